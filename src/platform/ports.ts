@@ -1,0 +1,114 @@
+/**
+ * What the kiosk's logic may ask of a device. Each port is as small as the
+ * screens need; the web build, the packaged build and the tests differ only
+ * in the implementations they hand over.
+ */
+
+/** A persistent key-value store of texts, private to the application. Synchronous for the logic. */
+export interface KeyValueStore {
+  /** The stored text, or undefined when the key is absent. */
+  get(key: string): string | undefined;
+  /** Replaces the whole value. Throws when the platform refuses the write (store full). */
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  /** Every key present, for tests and diagnostics. */
+  keys(): string[];
+}
+
+export interface HttpRequest {
+  url: string;
+  method: "POST";
+  /** Header names as sent; empty for a request without a body. */
+  headers: Record<string, string>;
+  /** The body text, or undefined for a request without a body. */
+  body?: string;
+}
+
+export interface HttpAnswer {
+  status: number;
+  /** The answer's content type as sent, empty when none was sent. */
+  contentType: string;
+  body: string;
+}
+
+/**
+ * The platform's HTTP client. It ends exactly once: it resolves with any
+ * answer that came (whatever its status) and rejects only when no answer
+ * came at all.
+ */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpAnswer>;
+}
+
+export type PictureSource = "camera" | "library";
+
+/** Thrown (rejected) by a camera for every outcome that is not a picture: cancel, denial, no device. */
+export class CameraFailure extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = "CameraFailure";
+  }
+}
+
+export interface Camera {
+  /** Whether the device offers a camera at all. */
+  hasCamera(): Promise<boolean>;
+  /**
+   * One picture from the front camera or the photo library, as the base64
+   * text of a JPEG image (no data: prefix). Rejects with CameraFailure.
+   */
+  getPicture(options: { source: PictureSource }): Promise<string>;
+  /** Releases the camera if it is still held (the screen that asked was left). */
+  release(): void;
+}
+
+/** A modal alert with one text; resolves when the user dismisses it. */
+export interface Alerts {
+  show(text: string): Promise<void>;
+}
+
+export interface SystemBrowser {
+  /** Opens an outside address outside the application. */
+  open(url: string): void;
+}
+
+/** A salted one-way digest of a text, for the employees' kiosk passwords. */
+export interface PasswordDigest {
+  /** A fresh salted digest of the text, written as one text. */
+  digest(text: string): Promise<string>;
+  /** Whether the text matches a digest made by digest(); false for any unreadable digest. */
+  check(text: string, digest: string): Promise<boolean>;
+}
+
+export interface Timer {
+  stop(): void;
+}
+
+export interface Clock {
+  now(): Date;
+  /** A repeating timer; the first call comes one period after the start. */
+  every(ms: number, tick: () => void): Timer;
+}
+
+export interface Console {
+  line(text: string): void;
+}
+
+/** Deployment settings, read once at start from settings.json. */
+export interface Settings {
+  /** Scheme and host of the service, no trailing slash. */
+  siteRoot: string;
+  websiteURL: string;
+  portalURL: string;
+}
+
+export interface Platform {
+  store: KeyValueStore;
+  http: HttpClient;
+  camera: Camera;
+  alerts: Alerts;
+  browser: SystemBrowser;
+  digest: PasswordDigest;
+  clock: Clock;
+  console: Console;
+}
