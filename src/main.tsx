@@ -1,0 +1,48 @@
+import { render } from "preact";
+import { webPlatform } from "./platform/web/index.ts";
+import { MobileApp } from "./shell/MobileApp.ts";
+import { validateSettings } from "./shell/settings.ts";
+import { Shell } from "./views/Shell.tsx";
+import "./views/theme.css";
+import "./views/shell.css";
+
+function SettingsError({ field, problem }: { field: string; problem: string }) {
+  return (
+    <div class="settings-error" role="alert">
+      <h1>The kiosk cannot start</h1>
+      <p>
+        The deployment file <code>settings.json</code> is not usable: <strong>{field}</strong> {problem}.
+      </p>
+      <p>Ask the person who set up this kiosk to correct settings.json beside index.html, then reload.</p>
+    </div>
+  );
+}
+
+async function readSettingsFile(): Promise<unknown> {
+  const response = await fetch("settings.json", { cache: "no-store" });
+  if (!response.ok) throw new Error(`status ${response.status}`);
+  return response.json();
+}
+
+async function main() {
+  const root = document.getElementById("app")!;
+  let raw: unknown;
+  try {
+    raw = await readSettingsFile();
+  } catch {
+    render(<SettingsError field="(the whole file)" problem="could not be read as JSON" />, root);
+    return;
+  }
+  const checked = validateSettings(raw);
+  if (!checked.ok) {
+    render(<SettingsError field={checked.field} problem={checked.problem} />, root);
+    return;
+  }
+  const platform = await webPlatform();
+  const kiosk = MobileApp(platform, checked.settings);
+  render(<Shell app={kiosk.app} alerts={platform.alerts} />, root);
+  // The web has no device-ready signal of its own: the page is ready once drawn.
+  kiosk.start();
+}
+
+void main();

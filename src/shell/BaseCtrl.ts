@@ -1,0 +1,102 @@
+import type { PasswordDigest, Camera, SystemBrowser, Clock } from "../platform/ports.ts";
+import { ParamRecord, param } from "../service/protocol.ts";
+import { RequestFailure } from "../service/request.ts";
+import type { Store } from "../store/store.ts";
+import { Keys } from "../store/store.ts";
+import { applyTheme } from "../theme/apply.ts";
+import type { App } from "./app.ts";
+
+/** What every screen, the shell included, is given at its start. */
+export interface ScreenContext {
+  readonly app: App;
+  readonly store: Store;
+  readonly apiURL: string;
+  readonly baseURL: string;
+  readonly agreementAccepted: boolean;
+  readonly clientLogo: string;
+  readonly clientName: string;
+  readonly current_theme_name: string;
+  readonly current_theme: string;
+  /** The screen's one parameter record. */
+  readonly qs: ParamRecord;
+  showLoading(): void;
+  hideLoading(): void;
+  param: typeof param;
+  navigate(path: string): void;
+  /** The shared failure handler: one console line, the "Login" alert, the indicator hidden. */
+  error(failure: unknown, type?: string): void;
+  toggleLeft(): void;
+  logout(): void;
+  verifyClientLogin(): void;
+  /** Platform services the screens reach through their context. */
+  readonly camera: Camera;
+  readonly browser: SystemBrowser;
+  readonly digest: PasswordDigest;
+  readonly clock: Clock;
+  alert(text: string): Promise<void>;
+}
+
+export const LOGIN_FAILURE_ALERT = "Something wen't wrong while processing your request, please try again.";
+
+const text = (value: unknown): string => (typeof value === "string" ? value : value == null ? "" : String(value));
+
+export function BaseCtrl(app: App): ScreenContext {
+  const { platform, store } = app;
+  const baseURL = app.settings.siteRoot;
+  const apiURL = `${baseURL}/api/mobile`;
+  app.isLoadingVisible.value = 0;
+  // A stored client that is not a readable record counts as none.
+  const user = store.readRecord(Keys.user);
+  const clientLogo = user ? `${baseURL}${text(user.ClientLogoPath)}${text(user.ClientLogo)}` : "";
+  const clientName = user ? text(user.FirstName) : "";
+  const theme = applyTheme(app);
+  const showLoading = () => {
+    app.isLoadingVisible.value = 1;
+  };
+  const hideLoading = () => {
+    app.isLoadingVisible.value = 0;
+  };
+  const qs = new ParamRecord([
+    ["AccessToken", store.get(Keys.AccessToken)],
+    ["Platform", "Android"],
+    ["DeviceID", "1111"],
+  ]);
+  const alert = (t: string) => platform.alerts.show(t);
+  return {
+    app,
+    store,
+    apiURL,
+    baseURL,
+    agreementAccepted: store.has(Keys.agreementAccepted),
+    clientLogo,
+    clientName,
+    ...theme,
+    qs,
+    showLoading,
+    hideLoading,
+    param,
+    navigate: (path) => app.navigate(path),
+    error(failure, type) {
+      const where = failure instanceof RequestFailure ? failure.url : "request";
+      const what =
+        failure instanceof RequestFailure && failure.status !== undefined ? `status ${failure.status}` : "no answer";
+      platform.console.line(`Request failed: ${where} (${what})`);
+      if (type === "Login") void alert(LOGIN_FAILURE_ALERT);
+      hideLoading();
+    },
+    toggleLeft: () => app.toggleLeft(),
+    logout() {
+      app.toggleLeft();
+      app.navigate("views/logout");
+    },
+    verifyClientLogin() {
+      app.toggleLeft();
+      app.navigate("views/verifylogin");
+    },
+    camera: platform.camera,
+    browser: platform.browser,
+    digest: platform.digest,
+    clock: platform.clock,
+    alert,
+  };
+}

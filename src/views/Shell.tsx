@@ -1,0 +1,88 @@
+import { useSignalEffect } from "@preact/signals";
+import type { DialogAlerts } from "../platform/dialogAlerts.ts";
+import type { App } from "../shell/app.ts";
+import type { AppController } from "../shell/AppController.ts";
+import { screenViews } from "./registry.ts";
+
+const menuEntries = [
+  { text: "Employee Portal", icon: "menu_employee-portal.png", go: "views/dashboard" },
+  { text: "Change Location", icon: "menu_location.png", go: "views/location" },
+  { text: "Change Color", icon: "menu_color-change.png", go: "views/change_color" },
+  { text: "Enroll Employee", icon: "menu_enroll-employee.png", go: "verify" },
+  { text: "Logout", icon: "menu_logout.png", go: "logout" },
+] as const;
+
+function SideMenu({ app, shell }: { app: App; shell: AppController | undefined }) {
+  const open = app.menuOpen.value;
+  const ctx = shell?.ctx;
+  const choose = (go: string) => {
+    if (!ctx) return;
+    if (go === "verify") ctx.verifyClientLogin();
+    else if (go === "logout") ctx.logout();
+    else {
+      ctx.toggleLeft();
+      ctx.navigate(go);
+    }
+  };
+  return (
+    <>
+      <nav class={`side-menu themed-menu${open ? " open" : ""}`} aria-label="Menu" aria-hidden={!open} inert={!open}>
+        <ul>
+          {menuEntries.map((e) => (
+            <li key={e.text}>
+              <button type="button" class="menu-entry" onClick={() => choose(e.go)}>
+                <img src={`assets/images/${e.icon}`} alt="" width={32} height={32} />
+                <span>{e.text}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      </nav>
+      {open && <button type="button" class="menu-backdrop" aria-label="Close menu" onClick={() => app.toggleLeft()} />}
+    </>
+  );
+}
+
+function AlertDialog({ alerts }: { alerts: DialogAlerts }) {
+  const first = alerts.pending.value[0];
+  if (!first) return null;
+  return (
+    <div class="alert-backdrop">
+      <div class="alert-box" role="alertdialog" aria-modal="true" aria-labelledby="alert-text">
+        <p id="alert-text" class="alert-text">
+          {first.text}
+        </p>
+        <button type="button" class="button alert-ok" autoFocus onClick={() => first.dismiss()}>
+          OK
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The one page: side menu, both spinners, the content area and the alert dialog. */
+export function Shell({ app, alerts }: { app: App; alerts: DialogAlerts }) {
+  useSignalEffect(() => {
+    document.documentElement.className = app.pageMarks.value.join(" ");
+  });
+  const screen = app.screen.value;
+  const View = screen ? screenViews[screen.path] : undefined;
+  return (
+    <div class="shell">
+      <SideMenu app={app} shell={app.shell as AppController | undefined} />
+      <main class="content" data-view={screen?.path ?? ""}>
+        {View && screen?.controller && <View key={screen.id} ctrl={screen.controller} />}
+      </main>
+      <img
+        class="loading-indicator spinner"
+        src="assets/images/ajax-loader.gif"
+        alt=""
+        width={32}
+        height={32}
+        hidden={app.isLoadingVisible.value !== 1}
+      />
+      <img class="loading-div spinner" src="assets/images/ajax-loader.gif" alt="" width={32} height={32} hidden={!app.waitSpinner.value} />
+      <AlertDialog alerts={alerts} />
+    </div>
+  );
+}

@@ -1,0 +1,10 @@
+// The few standard globals that the logic uses and that every JavaScript
+// platform of ours (browsers, Node, the native web views) provides, without
+// pulling in the DOM's types.
+declare class URL {
+  constructor(url: string, base?: string);
+  readonly protocol: string;
+  readonly hostname: string;
+  readonly host: string;
+  readonly origin: string;
+}
