@@ -1,0 +1,69 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { expectView, launch, openKiosk } from "./browser.ts";
+import { startStubService } from "./stubService.ts";
+
+let browser: Browser;
+let service: Awaited<ReturnType<typeof startStubService>>;
+
+beforeAll(async () => {
+  browser = await launch();
+  service = await startStubService();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+describe("the first start of a kiosk", () => {
+  it.each([
+    ["a refusal", () => ({ json: { success: false, errorMsg: "Invalid token" } })],
+    ["a failure", () => ({ status: 500, text: "down" })],
+  ])("shows the agreement without a request, and after I Accept and %s, the sign-in screen", async (_, answer) => {
+    service.seen.length = 0;
+    service.on("/api/mobile", answer);
+    const { page, context, errors } = await openKiosk(browser, service.origin);
+    await expectView(page, "views/agreement");
+    expect(service.seen).toEqual([]);
+    await expect(page.locator("h3.agreement-heading").count()).resolves.toBe(13);
+    await expect(page.locator("p.agreement-paragraph").count()).resolves.toBe(54);
+    await expect(page.locator("html").getAttribute("class")).resolves.toBe("theme-blue");
+
+    await page.getByRole("button", { name: "I Accept" }).click();
+    await expectView(page, "views/login");
+    expect(service.seen).toEqual([
+      {
+        method: "POST",
+        path: "/api/mobile",
+        contentType: "application/x-www-form-urlencoded",
+        body: "AccessToken=undefined&Platform=Android&DeviceID=1111",
+      },
+    ]);
+    expect(await page.evaluate(() => localStorage.getItem("agreementAccepted"))).toBe("true");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("a kiosk that was set up", () => {
+  it("opens the dashboard from the stored check while the service cannot be reached", async () => {
+    service.on("/api/mobile/index", () => ({ json: { success: true } }));
+    const { page, context } = await openKiosk(browser, service.origin);
+    await page.evaluate(() => {
+      localStorage.setItem("agreementAccepted", "true");
+      localStorage.setItem("responseIndex", JSON.stringify({ data: { success: true }, status: 200 }));
+      localStorage.setItem("LocationID", "3");
+      localStorage.setItem("user", JSON.stringify({ FirstName: "Acme", Username: "acme" }));
+    });
+    service.setReachable(false);
+    service.seen.length = 0;
+    try {
+      await page.reload();
+      await expectView(page, "views/dashboard");
+      await expect(page.locator(".bar-title").first().textContent()).resolves.toBe("ACME");
+    } finally {
+      service.setReachable(true);
+      await context.close();
+    }
+  });
+});

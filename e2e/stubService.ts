@@ -1,0 +1,87 @@
+import { readFileSync, existsSync, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve } from "node:path";
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  contentType: string | undefined;
+  body: string;
+}
+
+export type Responder = (req: SeenRequest) => { status?: number; json?: unknown; text?: string; contentType?: string };
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".png": "image/png",
+  ".gif": "image/gif",
+  ".svg": "image/svg+xml",
+  ".json": "application/json",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".webmanifest": "application/manifest+json",
+};
+
+/**
+ * A small service of the browser tests' own on loopback: it serves the built
+ * kiosk with a settings.json pointing at itself, answers POSTs from a table
+ * of responders the test sets, and records every request it saw.
+ */
+export async function startStubService(distDir = resolve(import.meta.dirname, "../dist")) {
+  const seen: SeenRequest[] = [];
+  const responders = new Map<string, Responder>();
+  let reachable = true;
+  let origin = "";
+
+  const send = (res: ServerResponse, status: number, body: string | Buffer, type: string) => {
+    res.writeHead(status, { "Content-Type": type, "Cache-Control": "no-store" });
+    res.end(body);
+  };
+
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const path = (req.url ?? "/").split("?")[0];
+    if (req.method === "POST") {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        if (!reachable) {
+          req.socket.destroy();
+          return;
+        }
+        const seenReq = { method: "POST", path, contentType: req.headers["content-type"], body: Buffer.concat(chunks).toString("utf8") };
+        seen.push(seenReq);
+        const responder = responders.get(path);
+        if (!responder) return send(res, 404, "not found", "text/plain");
+        const out = responder(seenReq);
+        if (out.json !== undefined) return send(res, out.status ?? 200, JSON.stringify(out.json), "application/json");
+        return send(res, out.status ?? 200, out.text ?? "", out.contentType ?? "text/html; charset=utf-8");
+      });
+      return;
+    }
+    if (path === "/settings.json") {
+      return send(res, 200, JSON.stringify({ siteRoot: origin, websiteURL: "https://www.example.com", portalURL: "https://portal.example.com" }), "application/json");
+    }
+    const file = normalize(join(distDir, path === "/" ? "index.html" : decodeURIComponent(path)));
+    if (!file.startsWith(distDir) || !existsSync(file) || !statSync(file).isFile()) return send(res, 404, "not found", "text/plain");
+    send(res, 200, readFileSync(file), types[extname(file)] ?? "application/octet-stream");
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    origin,
+    seen,
+    /** Sets the answer for a POST path such as "/api/mobile/index". */
+    on(path: string, responder: Responder) {
+      responders.set(path, responder);
+    },
+    /** While unreachable, every POST is dropped without an answer (the page stays served). */
+    setReachable(value: boolean) {
+      reachable = value;
+    },
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
