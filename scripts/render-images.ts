@@ -86,9 +86,10 @@ function parts(svg: string): { viewBox: string; attrs: string; body: string } {
 }
 
 /** A source drawing placed in a box of the outer drawing, its currentColor set to a colour. */
-function place(file: string, x: number, y: number, size: number, color: string): string {
+function place(file: string, x: number, y: number, size: number, color: string, strokeWidth?: number): string {
   const p = parts(source(file));
-  return `<svg x="${x}" y="${y}" width="${size}" height="${size}" viewBox="${p.viewBox}"${p.attrs} color="${color}">${p.body}</svg>`;
+  const attrs = strokeWidth ? p.attrs.replace(/\sstroke-width="[^"]*"/, ` stroke-width="${strokeWidth}"`) : p.attrs;
+  return `<svg x="${x}" y="${y}" width="${size}" height="${size}" viewBox="${p.viewBox}"${attrs} color="${color}">${p.body}</svg>`;
 }
 
 function drawing(size: number, body: string): string {
@@ -107,9 +108,9 @@ function tile(glyph: string, theme: Theme): string {
   return drawing(s, `<circle cx="48" cy="48" r="46" fill="${theme.color}"/>${place(`glyphs/${glyph}.svg`, 22, 22, 52, WHITE)}`);
 }
 
-/** The check mark of the punch buttons: a white disc with a green tick. */
+/** The check mark of the punch buttons: a white disc with a green tick, drawn bolder for its small size. */
 function checkmark(): string {
-  return drawing(16, `<circle cx="8" cy="8" r="7.5" fill="${WHITE}"/>${place("glyphs/check.svg", 2.5, 2.5, 11, CHECK)}`);
+  return drawing(16, `<circle cx="8" cy="8" r="7.5" fill="${WHITE}"/>${place("glyphs/check.svg", 2.5, 2.5, 11, CHECK, 3.2)}`);
 }
 
 function appIcon(maskable: boolean): string {
