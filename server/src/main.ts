@@ -1,0 +1,68 @@
+/**
+ * `npm start`: builds the kiosk when dist/ is missing, creates and migrates
+ * the database on first start, seeds the demo business once, and serves
+ * until stopped. Settings come from the environment (see server/README.md).
+ */
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { startServer } from "./app.ts";
+import { hashPassword, loadSecretBox } from "./secrets.ts";
+import { seedDemoInto } from "./seed.ts";
+import { SqliteStore } from "./store/sqlite.ts";
+
+const root = resolve(import.meta.dirname, "../..");
+const env = process.env;
+const dbFile = resolve(root, env.KIOSK_DB ?? "server/data/kiosk.sqlite");
+const keys = env.KIOSK_SECRET_KEY ? { secretKey: env.KIOSK_SECRET_KEY } : { keyFile: resolve(root, env.KIOSK_KEY_FILE ?? "server/data/secret.key") };
+const kioskDir = resolve(root, "dist");
+const demoUser = "demo";
+
+if (!existsSync(resolve(kioskDir, "index.html"))) {
+  console.log("The kiosk is not built yet: running npm run build ...");
+  const built = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
+  if (built.status !== 0) console.warn("The kiosk build failed; the service starts without it (see the output above).");
+}
+
+// First start: create, migrate and seed. Later starts only migrate.
+const store = new SqliteStore(dbFile);
+const secrets = loadSecretBox(keys);
+let firstStart: Awaited<ReturnType<typeof seedDemoInto>> | undefined;
+const existing = await store.findClientByUsername(demoUser);
+if (!existing) {
+  firstStart = await seedDemoInto(store, secrets, { clientUsername: demoUser, clientPassword: env.KIOSK_DEMO_PASSWORD || undefined });
+} else if (env.KIOSK_DEMO_PASSWORD) {
+  await store.setClientPassword(existing.id, await hashPassword(env.KIOSK_DEMO_PASSWORD));
+}
+await store.close();
+
+const server = await startServer({
+  dbFile,
+  ...keys,
+  kioskDir,
+  port: env.PORT ? Number(env.PORT) : 8080,
+  host: env.HOST ?? "127.0.0.1",
+  websiteURL: env.KIOSK_WEBSITE_URL,
+  portalURL: env.KIOSK_PORTAL_URL,
+  publicOrigin: env.KIOSK_PUBLIC_ORIGIN,
+  corsOrigins: env.KIOSK_CORS_ORIGINS?.split(",").map((s) => s.trim()).filter(Boolean),
+  logger: { level: env.LOG_LEVEL ?? "warn" },
+});
+
+const lines = ["", `Kiosk service at ${server.url}/`, `Database: ${dbFile}`, "", `Demo sign-in: user name "${demoUser}"`];
+if (firstStart) {
+  lines.push(`              password  "${firstStart.client.password}"   (generated now; set KIOSK_DEMO_PASSWORD to choose one)`);
+  lines.push("", "Demo employees (user name, kiosk password, location):");
+  const names = new Map(firstStart.locations.map((l) => [l.id, l.name]));
+  for (const e of firstStart.employees) lines.push(`  ${e.username.padEnd(18)} ${e.password}   ${names.get(e.locationId)}`);
+} else if (env.KIOSK_DEMO_PASSWORD) {
+  lines.push("              password  as set in KIOSK_DEMO_PASSWORD");
+} else {
+  lines.push("              password  as printed at the first start (set KIOSK_DEMO_PASSWORD to set a new one)");
+}
+console.log(lines.join("\n") + "\n");
+
+for (const signal of ["SIGINT", "SIGTERM"] as const)
+  process.once(signal, () => {
+    server.close().then(() => process.exit(0));
+  });

@@ -1,0 +1,99 @@
+/** The punch rules and the worked-time arithmetic; no I/O here. */
+
+export const TIME_IN = 1;
+export const TIME_OUT = 2;
+export const BREAK_IN = 5;
+export const BREAK_OUT = 6;
+export type PunchType = 1 | 2 | 5 | 6;
+
+export function isPunchType(n: number): n is PunchType {
+  return n === TIME_IN || n === TIME_OUT || n === BREAK_IN || n === BREAK_OUT;
+}
+
+export const punchNames: Record<PunchType, string> = {
+  1: "Clock in",
+  2: "Clock out",
+  5: "Break start",
+  6: "Break end",
+};
+
+/**
+ * Whether `next` may follow `last` (undefined: no punch yet). Returns the
+ * refusal a person understands, or undefined when the punch is allowed.
+ */
+export function refusePunch(last: PunchType | undefined, next: PunchType): string | undefined {
+  const working = last === TIME_IN || last === BREAK_OUT;
+  const onBreak = last === BREAK_IN;
+  switch (next) {
+    case TIME_IN:
+      if (working) return "You are already clocked in.";
+      if (onBreak) return "You are on a break. Please end your break first.";
+      return undefined;
+    case BREAK_IN:
+      if (onBreak) return "You are already on a break.";
+      if (!working) return "You are not clocked in. Please clock in first.";
+      return undefined;
+    case TIME_OUT:
+      if (onBreak) return "You are on a break. Please end your break before clocking out.";
+      if (!working) return "You are not clocked in. Please clock in first.";
+      return undefined;
+    case BREAK_OUT:
+      if (!onBreak) return "You are not on a break.";
+      return undefined;
+  }
+}
+
+export interface TimedPunch {
+  type: PunchType;
+  at: Date;
+}
+
+type Span = { opens: readonly PunchType[]; closes: readonly PunchType[] };
+const WORK: Span = { opens: [TIME_IN, BREAK_OUT], closes: [TIME_OUT, BREAK_IN] };
+const BREAK: Span = { opens: [BREAK_IN], closes: [BREAK_OUT, TIME_OUT, TIME_IN] };
+
+/**
+ * Intervals inside [from, to) opened and closed by the span's punches, in
+ * time order. `prior` is the last punch before `from`, which says whether
+ * the span was already open when the window starts. A span still open
+ * counts up to `now`.
+ */
+function intervals(
+  span: Span,
+  prior: PunchType | undefined,
+  punches: readonly TimedPunch[],
+  from: Date,
+  to: Date,
+  now: Date,
+): Array<[Date, Date]> {
+  const out: Array<[Date, Date]> = [];
+  const end = now < to ? now : to;
+  let openedAt: Date | undefined = prior !== undefined && span.opens.includes(prior) ? from : undefined;
+  const close = (at: Date) => {
+    if (!openedAt) return;
+    const a = openedAt < from ? from : openedAt;
+    const b = at > end ? end : at;
+    if (b > a) out.push([a, b]);
+    openedAt = undefined;
+  };
+  for (const p of punches) {
+    if (span.opens.includes(p.type)) openedAt ??= p.at;
+    else if (span.closes.includes(p.type)) close(p.at);
+  }
+  close(end);
+  return out;
+}
+
+type Window = [prior: PunchType | undefined, punches: readonly TimedPunch[], from: Date, to: Date, now: Date];
+
+const total = (list: Array<[Date, Date]>) => list.reduce((sum, [a, b]) => sum + (b.getTime() - a.getTime()), 0);
+
+/** Worked time (breaks left out) inside the window, in milliseconds. */
+export function workedMs(...w: Window): number {
+  return total(intervals(WORK, ...w));
+}
+
+/** Time on breaks inside the window, in milliseconds. */
+export function breakMs(...w: Window): number {
+  return total(intervals(BREAK, ...w));
+}

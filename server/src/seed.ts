@@ -1,0 +1,198 @@
+/** The demo business: known data for `npm start` and for tests that drive the kiosk. */
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { BREAK_IN, BREAK_OUT, type PunchType, TIME_IN, TIME_OUT } from "./punches.ts";
+import { hashPassword, type KeySetting, loadSecretBox, newPassword, type SecretBox } from "./secrets.ts";
+import { drawAvatar, drawLogo, type Rgb } from "./images.ts";
+import { SqliteStore } from "./store/sqlite.ts";
+import type { Store } from "./store/types.ts";
+import { addDays, startOfDay, toLocalIso } from "./time.ts";
+
+export interface SeedOptions {
+  clientUsername?: string;
+  /** Default: a fresh random password, returned in the result. */
+  clientPassword?: string;
+  clientName?: string;
+  /** Kiosk password of the employee at each index; default: fresh random six-digit codes. */
+  employeePassword?: (index: number) => string;
+  /** The week of punches ends the day before this; default: now. */
+  now?: Date;
+  /** Whether to add the week of punches (default true). */
+  punches?: boolean;
+}
+
+export interface DemoEmployee {
+  id: number;
+  username: string;
+  password: string;
+  firstName: string;
+  lastName: string;
+  locationId: number;
+  imagePath: string;
+}
+
+export interface DemoData {
+  client: { id: number; username: string; password: string; firstName: string; logoPath: string; logo: string };
+  locations: Array<{ id: number; name: string }>;
+  employees: DemoEmployee[];
+}
+
+const LOCATIONS = ["Harbour Street Bakery", "Market Square Café", "Riverside Depot"];
+
+const PEOPLE: Array<[string, string]> = [
+  ["Amara", "Okafor"],
+  ["Ben", "Hartley"],
+  ["Chen", "Wei"],
+  ["Dolores", "Ruiz"],
+  ["Elif", "Yilmaz"],
+  ["Finn", "O'Brien"],
+  ["Grace", "Mensah"],
+  ["Hiro", "Tanaka"],
+  ["Ines", "Carvalho"],
+  ["Jonas", "Berg"],
+  ["Kavya", "Iyer"],
+  ["Liam", "Novak"],
+];
+
+const COLOURS: Rgb[] = [
+  [56, 142, 60],
+  [211, 47, 47],
+  [66, 66, 66],
+  [28, 106, 238],
+  [235, 176, 53],
+  [43, 62, 66],
+];
+
+const facesDir = resolve(import.meta.dirname, "../fixtures/faces");
+
+function sixDigits(): string {
+  return String(randomBytes(4).readUInt32BE() % 1_000_000).padStart(6, "0");
+}
+
+/** Seeds the demo business into an open store. */
+export async function seedDemoInto(store: Store, secrets: SecretBox, opts: SeedOptions = {}): Promise<DemoData> {
+  const now = opts.now ?? new Date();
+  const created = toLocalIso(addDays(now, -30));
+  const username = opts.clientUsername ?? "demo";
+  const password = opts.clientPassword ?? newPassword();
+  const firstName = opts.clientName ?? "Brightside Bakery";
+  const logo = "demo.png";
+  const logoPath = "/image/clients/logo/";
+
+  if (await store.findClientByUsername(username)) throw new Error(`a client named ${username} already exists`);
+  await store.putImage("logo", logo, { contentType: "image/png", data: drawLogo() });
+  const clientId = await store.addClient(
+    { username, firstName, lastName: "", passwordHash: await hashPassword(password), logoPath, logo },
+    created,
+  );
+
+  const locations: DemoData["locations"] = [];
+  for (const name of LOCATIONS) locations.push({ id: await store.addLocation(clientId, name), name });
+
+  const photos = [
+    { file: "astronaut-face.jpg", index: 0 },
+    { file: "camera-face.jpg", index: 1 },
+  ];
+  const employees: DemoEmployee[] = [];
+  for (const [i, [first, last]] of PEOPLE.entries()) {
+    const empPassword = opts.employeePassword?.(i) ?? sixDigits();
+    const user = `${first}.${last}`.toLowerCase().replace(/[^a-z.]/g, "");
+    const photo = photos.find((p) => p.index === i);
+    const imagePath = `${user}-${randomBytes(4).toString("hex")}.${photo ? "jpg" : "png"}`;
+    await store.putImage(
+      "profile",
+      imagePath,
+      photo
+        ? { contentType: "image/jpeg", data: readFileSync(resolve(facesDir, photo.file)) }
+        : { contentType: "image/png", data: drawAvatar(COLOURS[i % COLOURS.length]) },
+    );
+    const locationId = locations[i % locations.length].id;
+    const employeeId = await store.addEmployee(
+      {
+        clientId,
+        locationId,
+        username: user,
+        firstName: first,
+        lastName: last,
+        imagePath,
+        passwordSealed: secrets.seal(empPassword),
+        officialHours: i % 4 === 3 ? 6 : 8,
+      },
+      created,
+    );
+    employees.push({ id: employeeId, username: user, password: empPassword, firstName: first, lastName: last, locationId, imagePath });
+  }
+
+  const day = toLocalIso(addDays(now, -2));
+  for (const [i, e] of employees.entries()) {
+    await store.addTask(e.id, "Check the opening checklist", "Lights, tills, alarms.", false, day);
+    await store.addTask(e.id, i % 2 ? "Restock the display fridge" : "Clean the coffee machine", "", false, day);
+    await store.addTask(e.id, "Read the new safety notice", "", true, day);
+  }
+  await store.addAlert(clientId, null, "Staff meeting", "Friday at 4 PM in the back room.", day);
+  await store.addAlert(clientId, null, "Holiday rota", "Please add your wishes to the rota by the end of the month.", day);
+  await store.addAlert(clientId, employees[0].id, "Uniform", "Your new apron is ready at Harbour Street.", day);
+  await store.addMessage({ clientId, employeeId: employees[0].id, fromEmployee: false, body: "Could you cover the early shift on Saturday?", createdAt: toLocalIso(addDays(now, -1)) });
+  await store.addMessage({ clientId, employeeId: employees[0].id, fromEmployee: true, body: "Yes, I can do that.", createdAt: toLocalIso(addDays(now, -1)) });
+  await store.addMessage({ clientId, employeeId: employees[1].id, fromEmployee: false, body: "Welcome to the team!", createdAt: toLocalIso(addDays(now, -3)) });
+
+  if (opts.punches ?? true) await seedWeek(store, employees, now);
+
+  await store.setPane(
+    "faq",
+    "<h4>How do I clock in?</h4><p>Tap CLOCK IN/OUT on the dashboard, tap your name and look at the camera, or use your password.</p>" +
+      "<h4>I forgot to clock out.</h4><p>Ask your manager to correct your timesheet in the client portal.</p>" +
+      "<h4>My face is not recognised.</h4><p>Use the link under the message to log in with your password, and ask your manager to enrol your face again.</p>",
+  );
+  await store.setPane(
+    "contact",
+    "<p><strong>Brightside Bakery – head office</strong><br>12 Harbour Street<br>Phone: 555 0100<br>Mail: office@example.com</p>",
+  );
+
+  return {
+    client: { id: clientId, username, password, firstName, logoPath, logo },
+    locations,
+    employees,
+  };
+}
+
+/** A week of day shifts with a lunch break; one employee works nights, across midnight. */
+async function seedWeek(store: Store, employees: DemoEmployee[], now: Date) {
+  const today = startOfDay(now);
+  for (const [i, e] of employees.entries()) {
+    for (let d = 7; d >= 1; d--) {
+      const day = addDays(today, -d);
+      if (i !== 2 && day.getDay() === 0) continue; // Sunday off, but for the night shift
+      const at = (h: number, m: number) => new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m);
+      const shift: Array<[PunchType, Date]> =
+        i === 2
+          ? [
+              [TIME_IN, at(22, 0)],
+              [BREAK_IN, at(26, 0)],
+              [BREAK_OUT, at(26, 30)],
+              [TIME_OUT, at(30, 0)],
+            ]
+          : [
+              [TIME_IN, at(8, (i * 7) % 30)],
+              [BREAK_IN, at(12, 0)],
+              [BREAK_OUT, at(12, 30)],
+              [TIME_OUT, at(16, 30 + ((i * 5) % 25))],
+            ];
+      for (const [type, when] of shift) {
+        if (when >= now) break;
+        await store.insertPunch({ employeeId: e.id, type, at: toLocalIso(when), locationId: e.locationId, deviceId: "seed" });
+      }
+    }
+  }
+}
+
+/** Opens the database file (creating and migrating it), seeds the demo business and closes it again. */
+export async function seedDemo(options: KeySetting & SeedOptions & { dbFile: string }): Promise<DemoData> {
+  const store = new SqliteStore(options.dbFile);
+  try {
+    return await seedDemoInto(store, loadSecretBox(options), options);
+  } finally {
+    await store.close();
+  }
+}

@@ -1,0 +1,148 @@
+/**
+ * The one data-layer interface the handlers see. Every method is
+ * asynchronous so that a networked database can stand behind it; the
+ * SQLite implementation answers at once.
+ */
+import type { PunchType } from "../punches.ts";
+
+export interface ClientRow {
+  id: number;
+  username: string;
+  firstName: string;
+  lastName: string;
+  passwordHash: string;
+  logoPath: string;
+  logo: string;
+}
+
+export interface LocationRow {
+  id: number;
+  clientId: number;
+  name: string;
+}
+
+export interface EmployeeRow {
+  id: number;
+  clientId: number;
+  locationId: number;
+  username: string;
+  firstName: string;
+  lastName: string;
+  imagePath: string;
+  /** The kiosk password, sealed with the service's key. */
+  passwordSealed: string;
+  officialHours: number;
+}
+
+export interface PunchRow {
+  id: number;
+  employeeId: number;
+  type: PunchType;
+  /** Local date-time, "YYYY-MM-DDTHH:MM:SS". */
+  at: string;
+  locationId: number | null;
+  deviceId: string;
+}
+
+export interface TaskRow {
+  id: number;
+  employeeId: number;
+  title: string;
+  notes: string;
+  completed: boolean;
+  createdAt: string;
+}
+
+export interface AlertRow {
+  id: number;
+  title: string;
+  notes: string;
+  createdAt: string;
+}
+
+export interface MessageRow {
+  id: number;
+  clientId: number;
+  employeeId: number;
+  fromEmployee: boolean;
+  body: string;
+  createdAt: string;
+}
+
+export interface FaceRow {
+  employeeId: number;
+  template: string;
+  matcher: string;
+  photo: Buffer;
+  enrolledAt: string;
+}
+
+export interface ImageRow {
+  contentType: string;
+  data: Buffer;
+}
+
+export type ImageKind = "profile" | "logo";
+export type PaneKey = "faq" | "contact";
+
+export interface NewPunch {
+  employeeId: number;
+  type: PunchType;
+  at: string;
+  locationId: number | null;
+  deviceId: string;
+}
+
+export interface Store {
+  // sign-in
+  findClientByUsername(username: string): Promise<ClientRow | undefined>;
+  findClientByTokenHash(tokenHash: string, now: string): Promise<ClientRow | undefined>;
+  addToken(clientId: number, tokenHash: string, createdAt: string, expiresAt: string): Promise<void>;
+  removeExpiredTokens(now: string): Promise<void>;
+  setClientPassword(clientId: number, passwordHash: string): Promise<void>;
+
+  // locations and employees, always within one client
+  listLocations(clientId: number): Promise<LocationRow[]>;
+  getLocation(clientId: number, locationId: number): Promise<LocationRow | undefined>;
+  listEmployees(clientId: number, locationId?: number): Promise<EmployeeRow[]>;
+  getEmployee(clientId: number, employeeId: number): Promise<EmployeeRow | undefined>;
+
+  // faces
+  getFace(employeeId: number): Promise<FaceRow | undefined>;
+  saveFace(face: FaceRow): Promise<void>;
+
+  // punches
+  lastPunch(employeeId: number, types?: readonly PunchType[]): Promise<PunchRow | undefined>;
+  /**
+   * Reads the last punch and, when `decide` allows it, adds the new one, as
+   * one atomic step. Gives the refusal text, or the punch added.
+   */
+  addPunchIf(punch: NewPunch, decide: (last: PunchType | undefined) => string | undefined): Promise<{ refusal: string } | { punch: PunchRow }>;
+  /** Punches with from <= at < to, in time order, and the last punch before from. */
+  punchesBetween(employeeId: number, from: string, to: string): Promise<{ prior: PunchRow | undefined; punches: PunchRow[] }>;
+
+  // tasks, alerts, messages
+  listTasks(employeeId: number): Promise<TaskRow[]>;
+  /** Flips a task of this employee between open and completed; false when there is no such task. */
+  toggleTask(employeeId: number, taskId: number, now: string): Promise<boolean>;
+  listAlerts(clientId: number, employeeId: number): Promise<AlertRow[]>;
+  listMessages(clientId: number, employeeId: number): Promise<MessageRow[]>;
+  addMessage(message: Omit<MessageRow, "id">): Promise<void>;
+
+  // content served as it is
+  getPane(key: PaneKey): Promise<string | undefined>;
+  setPane(key: PaneKey, html: string): Promise<void>;
+  getImage(kind: ImageKind, name: string): Promise<ImageRow | undefined>;
+  putImage(kind: ImageKind, name: string, image: ImageRow): Promise<void>;
+
+  // set-up (seeding, administration)
+  addClient(c: Omit<ClientRow, "id">, createdAt: string): Promise<number>;
+  addLocation(clientId: number, name: string): Promise<number>;
+  addEmployee(e: Omit<EmployeeRow, "id">, createdAt: string): Promise<number>;
+  addTask(employeeId: number, title: string, notes: string, completed: boolean, createdAt: string): Promise<number>;
+  addAlert(clientId: number, employeeId: number | null, title: string, notes: string, createdAt: string): Promise<number>;
+  /** Adds a punch without the rules, for seeding history. */
+  insertPunch(punch: NewPunch): Promise<number>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,58 @@
+/** Local date-times as the kiosk reads them: ISO 8601 without a zone. */
+
+export interface Clock {
+  now(): Date;
+}
+
+export const systemClock: Clock = { now: () => new Date() };
+
+const pad = (n: number, w = 2) => String(n).padStart(w, "0");
+
+/** "2026-12-23T09:05:00" in the service's local time. */
+export function toLocalIso(d: Date): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}
+
+/** "2026-12-23" in the service's local time. */
+export function toLocalDate(d: Date): string {
+  return toLocalIso(d).slice(0, 10);
+}
+
+/** Reads "YYYY-MM-DD" strictly; undefined when it is not a real calendar day. */
+export function parseDay(text: string | undefined): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? "");
+  if (!m) return undefined;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(y, mo - 1, d);
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return undefined;
+  return date;
+}
+
+/** Reads a stored local date-time ("YYYY-MM-DDTHH:MM:SS") as a local Date. */
+export function fromLocalIso(text: string): Date {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!m) throw new Error(`not a local date-time: ${text}`);
+  return new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
+}
+
+export function addDays(d: Date, n: number): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + n, d.getHours(), d.getMinutes(), d.getSeconds());
+}
+
+export function startOfDay(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+/** "H.MM": hours and minutes, as the day-total ring shows them ("6.30" is six and a half hours). */
+export function hoursMinutes(ms: number): string {
+  const minutes = Math.floor(Math.max(0, ms) / 60000);
+  return `${Math.floor(minutes / 60)}.${pad(minutes % 60)}`;
+}
+
+/** "HH:MM" of a local date-time text. */
+export function clockTime(iso: string): string {
+  return iso.slice(11, 16);
+}
