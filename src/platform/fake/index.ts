@@ -133,6 +133,10 @@ export class ManualClock implements Clock {
       },
     };
   }
+  /** Sets the time without running any tick (for a test's starting point). */
+  setTime(date: Date): void {
+    this.current = date.getTime();
+  }
   /** Moves time on, running every tick that falls due, in order. */
   advance(ms: number): void {
     const end = this.current + ms;
