@@ -1,14 +1,21 @@
 import type { App } from "../shell/app.ts";
-import { BaseCtrl, type ScreenContext } from "../shell/BaseCtrl.ts";
-import { type ScreenClock, startClock } from "../shell/clock.ts";
+import { ViewPaths } from "../shell/viewPaths.ts";
+import { Keys } from "../store/store.ts";
+import { PasswordGate } from "./passwordGate.ts";
 
-/** Screen "views/logout". */
-export class LogoutController {
-  readonly ctx: ScreenContext;
-  readonly clock: ScreenClock;
+/** Screen "views/logout": the client's password before the sign-in is dropped. */
+export class LogoutController extends PasswordGate {
+  readonly submitText = "Log Out";
 
   constructor(app: App) {
-    this.ctx = BaseCtrl(app);
-    this.clock = startClock(this.ctx, "views/logout");
+    super(app, ViewPaths.logout);
+  }
+
+  /** Drops the sign-in and the location only; everything else stays stored. */
+  protected confirmed(): void {
+    this.ctx.store.remove(Keys.AccessToken);
+    this.ctx.store.remove(Keys.LocationID);
+    this.ctx.store.remove(Keys.user);
+    this.ctx.navigate(ViewPaths.login);
   }
 }

@@ -1,14 +1,17 @@
 import type { App } from "../shell/app.ts";
-import { BaseCtrl, type ScreenContext } from "../shell/BaseCtrl.ts";
-import { type ScreenClock, startClock } from "../shell/clock.ts";
+import { ViewPaths } from "../shell/viewPaths.ts";
+import { PasswordGate } from "./passwordGate.ts";
 
-/** Screen "views/verifylogin". */
-export class VerifyLoginController {
-  readonly ctx: ScreenContext;
-  readonly clock: ScreenClock;
+/** Screen "views/verifylogin": the client's password before face enrolment. */
+export class VerifyLoginController extends PasswordGate {
+  readonly submitText = "Enroll Employee";
 
   constructor(app: App) {
-    this.ctx = BaseCtrl(app);
-    this.clock = startClock(this.ctx, "views/verifylogin");
+    super(app, ViewPaths.verifylogin);
+  }
+
+  /** The stored token and client stay as they were; the answer's are not used. */
+  protected confirmed(): void {
+    this.ctx.navigate(ViewPaths.enrollface);
   }
 }
