@@ -1,0 +1,101 @@
+/** Test helpers: a service on a temporary SQLite file, and requests encoded the way the kiosk encodes them. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import { type RunningServer, type ServerOptions, startServer } from "./app.ts";
+import { type DemoData, type SeedOptions, seedDemo } from "./seed.ts";
+
+/** The kiosk's form encoding: fields in order, names as they are, values percent-encoded with %20 for blanks. */
+export function param(fields: Array<[string, string | number]>): string {
+  return fields.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join("&");
+}
+
+export const defaults = (token?: string): Array<[string, string]> => [
+  ["AccessToken", token ?? "undefined"],
+  ["Platform", "Android"],
+  ["DeviceID", "1111"],
+];
+
+/** The portal's shared record right after the portal opened for this employee. */
+export function portal(token: string, employeeId: number, extra: Array<[string, string | number]> = []): string {
+  return param([
+    ...defaults(token),
+    ["message", ""],
+    ["SenderID", employeeId],
+    ["ReportType", ""],
+    ["Reportdailydate", ""],
+    ["Reportweeklydate", ""],
+    ["Reportmonthlydate", ""],
+    ["Reportyearlydate", ""],
+    ["Reportcustomdate", ""],
+    ["Reportenddate", ""],
+    ["EmployeeID", employeeId],
+    ...extra,
+  ]);
+}
+
+export class ManualClock {
+  constructor(public current: Date) {}
+  now = () => this.current;
+}
+
+export interface Harness {
+  server: RunningServer;
+  dir: string;
+  dbFile: string;
+  demo: DemoData;
+  other: DemoData;
+  log: string[];
+  post(path: string, body?: string): Promise<{ status: number; type: string; text: string; json: Record<string, unknown> }>;
+  signIn(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startHarness(opts: Partial<ServerOptions> & { seed?: SeedOptions } = {}): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), "kiosk-service-"));
+  const dbFile = join(dir, "kiosk.sqlite");
+  const keyFile = join(dir, "secret.key");
+  const demo = await seedDemo({ dbFile, keyFile, clientPassword: "Demo pass 1!", ...opts.seed });
+  const other = await seedDemo({ dbFile, keyFile, clientUsername: "other", clientName: "Other Ltd", punches: false });
+  const log: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      log.push(String(chunk));
+      done();
+    },
+  });
+  const server = await startServer({ dbFile, keyFile, port: 0, logger: { level: "info", stream }, ...opts });
+  const post: Harness["post"] = async (path, body) => {
+    const res = await fetch(
+      server.url + path,
+      body === undefined
+        ? { method: "POST" }
+        : { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body },
+    );
+    const text = await res.text();
+    let json: Record<string, unknown> = {};
+    try {
+      json = JSON.parse(text);
+    } catch {}
+    return { status: res.status, type: res.headers.get("content-type") ?? "", text, json };
+  };
+  return {
+    server,
+    dir,
+    dbFile,
+    demo,
+    other,
+    log,
+    post,
+    async signIn() {
+      const r = await post("/api/mobile/login", param([...defaults(), ["username", demo.client.username], ["password", demo.client.password]]));
+      if (!r.json.success) throw new Error(`sign-in failed: ${r.text}`);
+      return r.json.Token as string;
+    },
+    async stop() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
