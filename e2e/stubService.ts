@@ -61,6 +61,7 @@ export async function startStubService(distDir = resolve(import.meta.dirname, ".
       });
       return;
     }
+    if (path === "/blank") return send(res, 200, "<!doctype html><title>blank</title><p>blank</p>", "text/html; charset=utf-8");
     if (path === "/settings.json") {
       return send(res, 200, JSON.stringify({ siteRoot: origin, websiteURL: "https://www.example.com", portalURL: "https://portal.example.com" }), "application/json");
     }

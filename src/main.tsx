@@ -19,7 +19,8 @@ function SettingsError({ field, problem }: { field: string; problem: string }) {
 }
 
 async function readSettingsFile(): Promise<unknown> {
-  const response = await fetch("settings.json", { cache: "no-store" });
+  // Preloaded by index.html; the server marks it no-cache so that a deployer's edit arrives.
+  const response = await fetch("settings.json");
   if (!response.ok) throw new Error(`status ${response.status}`);
   return response.json();
 }

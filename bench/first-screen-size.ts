@@ -1,0 +1,34 @@
+/**
+ * The JavaScript and CSS that the first screen needs: index.html's entry
+ * script and stylesheet and every chunk the entry loads before it runs
+ * (modulepreload links), gzipped. Budget: 60 KB.
+ *
+ *   npx tsx bench/first-screen-size.ts [--no-build]
+ */
+import { execSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+
+const root = resolve(import.meta.dirname, "..");
+const dist = join(root, "dist");
+if (!process.argv.includes("--no-build")) execSync("npm run build", { cwd: root, stdio: "ignore" });
+
+const html = readFileSync(join(dist, "index.html"), "utf8");
+const refs = [
+  ...html.matchAll(/<script[^>]+src="([^"]+)"/g),
+  ...html.matchAll(/<link[^>]+rel="(?:stylesheet|modulepreload)"[^>]+href="([^"]+)"/g),
+  ...html.matchAll(/<link[^>]+href="([^"]+)"[^>]+rel="(?:stylesheet|modulepreload)"/g),
+].map((m) => m[1]);
+const files = [...new Set(refs)].filter((f) => /\.(js|css)$/.test(f));
+
+let raw = 0;
+let gz = 0;
+for (const f of files) {
+  const bytes = readFileSync(join(dist, f.replace(/^\//, "")));
+  const z = gzipSync(bytes, { level: 9 }).length;
+  raw += bytes.length;
+  gz += z;
+  console.log(`${f.padEnd(40)} ${(bytes.length / 1024).toFixed(1).padStart(7)} KB  gzip ${(z / 1024).toFixed(1).padStart(6)} KB`);
+}
+console.log(`first screen: ${files.length} files, ${(raw / 1024).toFixed(1)} KB, gzip ${(gz / 1024).toFixed(1)} KB (budget 60 KB gzip) ${gz <= 60 * 1024 ? "within budget" : "OVER BUDGET"}`);
