@@ -215,7 +215,6 @@ describe("the information panes", () => {
 
   it.each([
     ["a plain fragment", "<p>Hi</p>", "<p>Hi</p>"],
-    ["a JSON string read as JSON", "<p>Hi</p>", "<p>Hi</p>"],
     ["a JSON string sent as text", '"<p>Say \\"hi\\"</p>"', '<p>Say "hi"</p>'],
     ["a quoted text that is not JSON", '"a" and "b"', '"a" and "b"'],
     ["a JSON number", 12, "12"],
