@@ -1,14 +1,43 @@
 import type { App } from "../shell/app.ts";
 import { BaseCtrl, type ScreenContext } from "../shell/BaseCtrl.ts";
 import { type ScreenClock, startClock } from "../shell/clock.ts";
+import { Keys } from "../store/store.ts";
+import { type ThemedImageFile, themedImagePath } from "../theme/themes.ts";
 
-/** Screen "views/dashboard". */
+export interface DashboardTile {
+  readonly caption: string;
+  readonly picture: ThemedImageFile;
+  /** The portal tab the tile opens. */
+  readonly tab: "punch_inout" | "timesheet" | "tasks" | "alerts";
+}
+
+/** The four tiles, row by row, left to right. */
+export const DASHBOARD_TILES: readonly DashboardTile[] = [
+  { caption: "CLOCK IN/OUT", picture: "dashboard_employee.png", tab: "punch_inout" },
+  { caption: "Timesheet", picture: "dashboard_view-schedule.png", tab: "timesheet" },
+  { caption: "Tasks", picture: "dashboard_employee_task.png", tab: "tasks" },
+  { caption: "Alerts", picture: "dashboard_alert.png", tab: "alerts" },
+];
+
+/** Screen "views/dashboard": the kiosk's home, four tiles that open the roster. */
 export class DashboardController {
   readonly ctx: ScreenContext;
   readonly clock: ScreenClock;
+  readonly tiles = DASHBOARD_TILES;
 
   constructor(app: App) {
     this.ctx = BaseCtrl(app);
     this.clock = startClock(this.ctx, "views/dashboard");
+  }
+
+  /** The tile's picture in the current theme's image folder. */
+  picture(tile: DashboardTile): string {
+    return themedImagePath(this.ctx.current_theme, tile.picture);
+  }
+
+  /** Remembers the portal tab to open, then shows the roster. */
+  employeePortal(tab: string): void {
+    this.ctx.store.set(Keys.employeePortalView, tab);
+    this.ctx.navigate("views/employees");
   }
 }

@@ -1,0 +1,33 @@
+import type { Answer } from "../service/request.ts";
+import { postFaceForm } from "../service/request.ts";
+import type { ScreenContext } from "../shell/BaseCtrl.ts";
+import { Keys } from "../store/store.ts";
+
+/** The prefix that makes the camera's base64 text a JPEG data address. */
+export const JPEG_PREFIX = "data:image/jpeg;base64,";
+
+/**
+ * One of the two face requests: the token and the employee as stored when
+ * it is sent, and the picture, by the face form post. No default parameters.
+ * An absent key goes out as "undefined", as in every other request.
+ */
+export function sendFace(ctx: ScreenContext, action: "VerifyEmployeeFace" | "EnrollEmployeeFace", base64: string): Promise<Answer> {
+  const stored = (key: typeof Keys.AccessToken | typeof Keys.EmployeeID) => ctx.store.get(key) ?? "undefined";
+  return postFaceForm(ctx.app.platform.http, `${ctx.apiURL}/${action}`, [
+    ["AccessToken", stored(Keys.AccessToken)],
+    ["EmployeeID", stored(Keys.EmployeeID)],
+    ["FaceImg", JPEG_PREFIX + base64],
+  ]);
+}
+
+/**
+ * Releases the camera the first time the router shows another view than the
+ * screen's own (the screen is built while its own path is the view).
+ */
+export function releaseCameraOnLeave(ctx: ScreenContext, ownPath: string): void {
+  const unsubscribe = ctx.app.view.subscribe((path) => {
+    if (path === ownPath) return;
+    ctx.camera.release();
+    unsubscribe();
+  });
+}
