@@ -67,3 +67,23 @@ describe("a kiosk that was set up", () => {
     }
   });
 });
+
+describe("a settings file that cannot be used", () => {
+  it.each([
+    ["not JSON", "{siteRoot:", "(the whole file)"],
+    ["a site root with a trailing slash", JSON.stringify({ siteRoot: "https://api.example.com/", websiteURL: "https://a.example", portalURL: "https://b.example" }), "siteRoot"],
+    ["plain http to another host", JSON.stringify({ siteRoot: "https://api.example.com", websiteURL: "http://a.example", portalURL: "https://b.example" }), "websiteURL"],
+  ])("shows a full-screen error naming the file and the field: %s", async (_, text, field) => {
+    service.setSettingsText(text);
+    try {
+      const { page, context } = await openKiosk(browser, service.origin);
+      const error = page.getByRole("alert");
+      await error.waitFor();
+      await expect(error.textContent()).resolves.toContain("settings.json");
+      await expect(error.locator("strong").textContent()).resolves.toBe(field);
+      await context.close();
+    } finally {
+      service.setSettingsText(undefined);
+    }
+  });
+});

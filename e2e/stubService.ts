@@ -35,6 +35,7 @@ export async function startStubService(distDir = resolve(import.meta.dirname, ".
   const responders = new Map<string, Responder>();
   let reachable = true;
   let origin = "";
+  let settingsText: string | undefined;
 
   const send = (res: ServerResponse, status: number, body: string | Buffer, type: string) => {
     res.writeHead(status, { "Content-Type": type, "Cache-Control": "no-store" });
@@ -63,7 +64,8 @@ export async function startStubService(distDir = resolve(import.meta.dirname, ".
     }
     if (path === "/blank") return send(res, 200, "<!doctype html><title>blank</title><p>blank</p>", "text/html; charset=utf-8");
     if (path === "/settings.json") {
-      return send(res, 200, JSON.stringify({ siteRoot: origin, websiteURL: "https://www.example.com", portalURL: "https://portal.example.com" }), "application/json");
+      const text = settingsText ?? JSON.stringify({ siteRoot: origin, websiteURL: "https://www.example.com", portalURL: "https://portal.example.com" });
+      return send(res, 200, text, "application/json");
     }
     const file = normalize(join(distDir, path === "/" ? "index.html" : decodeURIComponent(path)));
     if (!file.startsWith(distDir) || !existsSync(file) || !statSync(file).isFile()) return send(res, 404, "not found", "text/plain");
@@ -78,6 +80,10 @@ export async function startStubService(distDir = resolve(import.meta.dirname, ".
     /** Sets the answer for a POST path such as "/api/mobile/index". */
     on(path: string, responder: Responder) {
       responders.set(path, responder);
+    },
+    /** Serves this text as settings.json instead of the one pointing at this service. */
+    setSettingsText(text: string | undefined) {
+      settingsText = text;
     },
     /** While unreachable, every POST is dropped without an answer (the page stays served). */
     setReachable(value: boolean) {
