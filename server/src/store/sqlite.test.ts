@@ -1,0 +1,50 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, describe, expect, it } from "vitest";
+import { migrate, SqliteStore } from "./sqlite.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "kiosk-store-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("SQLite store", () => {
+  it("creates and migrates a new file once, in WAL mode with foreign keys on", async () => {
+    const file = join(dir, "a.sqlite");
+    const store = new SqliteStore(file);
+    expect(store.db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(store.db.pragma("foreign_keys", { simple: true })).toBe(1);
+    expect(migrate(store.db)).toEqual([]); // nothing left to apply
+    await store.close();
+    const db = new Database(file);
+    expect(db.prepare("SELECT version FROM schema_migrations").all()).toEqual([{ version: 1 }]);
+    db.close();
+  });
+
+  it("refuses a punch for an employee that does not exist, and a punch type outside the four", async () => {
+    const store = new SqliteStore(join(dir, "b.sqlite"));
+    await expect(store.insertPunch({ employeeId: 99, type: 1, at: "2026-01-01T09:00:00", locationId: null, deviceId: "" })).rejects.toThrow(/FOREIGN KEY/);
+    const c = await store.addClient({ username: "c", firstName: "C", lastName: "", passwordHash: "x", logoPath: "/", logo: "" }, "2026-01-01T00:00:00");
+    const l = await store.addLocation(c, "L");
+    const e = await store.addEmployee({ clientId: c, locationId: l, username: "e", firstName: "E", lastName: "", imagePath: "", passwordSealed: "x", officialHours: 8 }, "2026-01-01T00:00:00");
+    await expect(store.insertPunch({ employeeId: e, type: 3 as 1, at: "2026-01-01T09:00:00", locationId: l, deviceId: "" })).rejects.toThrow(/CHECK/);
+    await store.close();
+  });
+
+  it("adds a punch only when the rule allows it, reading and writing in one step", async () => {
+    const store = new SqliteStore(join(dir, "c.sqlite"));
+    const c = await store.addClient({ username: "c", firstName: "C", lastName: "", passwordHash: "x", logoPath: "/", logo: "" }, "2026-01-01T00:00:00");
+    const l = await store.addLocation(c, "L");
+    const e = await store.addEmployee({ clientId: c, locationId: l, username: "e", firstName: "E", lastName: "", imagePath: "", passwordSealed: "x", officialHours: 8 }, "2026-01-01T00:00:00");
+    const seen: Array<number | undefined> = [];
+    const onlyFirst = (last: number | undefined) => {
+      seen.push(last);
+      return last === undefined ? undefined : "no";
+    };
+    const p = { employeeId: e, type: 1 as const, at: "2026-01-01T09:00:00", locationId: l, deviceId: "d" };
+    expect(await store.addPunchIf(p, onlyFirst)).toMatchObject({ punch: { type: 1, at: p.at, locationId: l, deviceId: "d" } });
+    expect(await store.addPunchIf(p, onlyFirst)).toEqual({ refusal: "no" });
+    expect(seen).toEqual([undefined, 1]);
+    await store.close();
+  });
+});
