@@ -1,6 +1,6 @@
 import type { VerifyLoginController } from "../client/VerifyLoginController.ts";
-import { PlaceholderScreen } from "./parts/Placeholder.tsx";
+import { PasswordGateView } from "./logout.tsx";
 
-export default function View({ ctrl }: { ctrl: VerifyLoginController }) {
-  return <PlaceholderScreen ctrl={ctrl} back="views/employees" />;
+export default function VerifyLoginView({ ctrl }: { ctrl: VerifyLoginController }) {
+  return <PasswordGateView ctrl={ctrl} submitText={ctrl.submitText} />;
 }
