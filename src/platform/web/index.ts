@@ -3,23 +3,40 @@ import type { Platform } from "../ports.ts";
 import { BrowserCamera } from "./camera.ts";
 import { WebCryptoDigest } from "./digest.ts";
 import { FetchHttp } from "./http.ts";
+import { deviceKey } from "./keyStore.ts";
 import { BrowserClock, BrowserConsole, WindowBrowser } from "./misc.ts";
+import { makeSecretKey, SecretStore } from "./secretStore.ts";
 import { LocalStorageStore } from "./store.ts";
 
 export interface WebPlatform extends Platform {
   alerts: DialogAlerts;
 }
 
-/** The ports as a browser offers them. */
+/** Keys kept encrypted in the page's storage: the client's access token. */
+const SECRET_KEYS = ["AccessToken"];
+
+/** The browser's key for the stored secrets; none when the browser keeps no keys (private windows). */
+async function secretKey(console: BrowserConsole): Promise<CryptoKey | undefined> {
+  try {
+    return await deviceKey("store-secrets", makeSecretKey);
+  } catch {
+    console.line("This browser keeps no keys: the sign-in lasts until the kiosk is reloaded.");
+    return undefined;
+  }
+}
+
+/** The ports as a browser offers them. The stored secrets are decrypted before this resolves. */
 export async function webPlatform(): Promise<WebPlatform> {
+  const console = new BrowserConsole();
+  const store = await SecretStore.open(new LocalStorageStore(), await secretKey(console), SECRET_KEYS, console);
   return {
-    store: new LocalStorageStore(),
+    store,
     http: new FetchHttp(),
     camera: new BrowserCamera(),
     alerts: new DialogAlerts(),
     browser: new WindowBrowser(),
     digest: new WebCryptoDigest(),
     clock: new BrowserClock(),
-    console: new BrowserConsole(),
+    console,
   };
 }

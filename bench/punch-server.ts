@@ -1,0 +1,7 @@
+/** The service process for bench/punch.ts: serves the given database on a free loopback port and prints its address. */
+import { startServer } from "../server/src/app.ts";
+
+const [dbFile, keyFile] = process.argv.slice(2);
+const server = await startServer({ dbFile, keyFile, port: 0, host: "127.0.0.1", logger: false });
+console.log(server.url);
+process.on("SIGTERM", () => server.close().then(() => process.exit(0)));

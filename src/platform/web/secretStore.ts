@@ -1,0 +1,151 @@
+import type { Console, KeyValueStore } from "../ports.ts";
+
+/** Marks a value written by this store: version, then base64 of the IV and of the ciphertext. */
+const PREFIX = "enc:v1:";
+const IV_BYTES = 12;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function toBase64(bytes: Uint8Array): string {
+  let text = "";
+  for (const b of bytes) text += String.fromCharCode(b);
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+/** AES-GCM over the value, bound to its key name so a ciphertext cannot be moved to another key. */
+async function seal(key: CryptoKey, name: string, value: string): Promise<string> {
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const sealed = await crypto.subtle.encrypt(
+    { name: "AES-GCM", iv, additionalData: encoder.encode(name) },
+    key,
+    encoder.encode(value),
+  );
+  return `${PREFIX}${toBase64(iv)}:${toBase64(new Uint8Array(sealed))}`;
+}
+
+async function open(key: CryptoKey, name: string, text: string): Promise<string> {
+  const [iv, data] = text.slice(PREFIX.length).split(":");
+  if (iv === undefined || data === undefined) throw new Error("malformed");
+  const plain = await crypto.subtle.decrypt(
+    { name: "AES-GCM", iv: fromBase64(iv), additionalData: encoder.encode(name) },
+    key,
+    fromBase64(data),
+  );
+  return decoder.decode(plain);
+}
+
+/** A fresh AES-GCM key whose material script can never read. */
+export function makeSecretKey(): Promise<CryptoKey> {
+  return crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]) as Promise<CryptoKey>;
+}
+
+/**
+ * A store that keeps some keys encrypted in the store beneath it and every
+ * other key as it is. The secrets are decrypted into memory once, before
+ * the kiosk starts, so reads stay synchronous; a write takes effect in
+ * memory at once and reaches the store beneath when its encryption is done
+ * (an older value is removed beneath at once, so that a write that never
+ * lands cannot bring an old secret back).
+ */
+export class SecretStore implements KeyValueStore {
+  private readonly clear = new Map<string, string>();
+  /** Per secret key, a count of changes; an encryption that finishes late for an older change is dropped. */
+  private readonly changes = new Map<string, number>();
+  private pending: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly inner: KeyValueStore,
+    /** Undefined when the device offers no key store: the secrets then live in memory only. */
+    private readonly key: CryptoKey | undefined,
+    private readonly secrets: ReadonlySet<string>,
+    private readonly console: Console,
+  ) {}
+
+  /**
+   * Reads and decrypts the secrets. A secret found in the clear (written
+   * before this store existed) is taken and encrypted in its place; one
+   * that cannot be decrypted (the key was lost) is removed, as if absent.
+   */
+  static async open(
+    inner: KeyValueStore,
+    key: CryptoKey | undefined,
+    secrets: readonly string[],
+    console: Console,
+  ): Promise<SecretStore> {
+    const store = new SecretStore(inner, key, new Set(secrets), console);
+    for (const name of secrets) {
+      const stored = inner.get(name);
+      if (stored === undefined) continue;
+      if (!stored.startsWith(PREFIX)) {
+        store.set(name, stored);
+        continue;
+      }
+      // Without the key the secret cannot be read now; it stays beneath for when the key store is back.
+      if (!key) continue;
+      try {
+        store.clear.set(name, await open(key, name, stored));
+      } catch {
+        console.line(`The stored "${name}" could not be read on this device and was dropped.`);
+        inner.remove(name);
+      }
+    }
+    await store.settled();
+    return store;
+  }
+
+  get(name: string): string | undefined {
+    return this.secrets.has(name) ? this.clear.get(name) : this.inner.get(name);
+  }
+
+  set(name: string, value: string): void {
+    if (!this.secrets.has(name)) {
+      this.inner.set(name, value);
+      return;
+    }
+    this.clear.set(name, value);
+    const change = this.bump(name);
+    this.inner.remove(name);
+    const key = this.key;
+    if (!key) return;
+    this.pending = this.pending.then(async () => {
+      try {
+        const sealed = await seal(key, name, value);
+        if (this.changes.get(name) === change) this.inner.set(name, sealed);
+      } catch {
+        this.console.line(`Could not keep "${name}" on this device; it lasts until the kiosk is reloaded.`);
+      }
+    });
+  }
+
+  remove(name: string): void {
+    if (this.secrets.has(name)) {
+      this.clear.delete(name);
+      this.bump(name);
+    }
+    this.inner.remove(name);
+  }
+
+  keys(): string[] {
+    const plain = this.inner.keys().filter((k) => !this.secrets.has(k));
+    return [...plain, ...[...this.clear.keys()]];
+  }
+
+  /** Resolves when every write so far has reached the store beneath. */
+  settled(): Promise<void> {
+    return this.pending;
+  }
+
+  private bump(name: string): number {
+    const next = (this.changes.get(name) ?? 0) + 1;
+    this.changes.set(name, next);
+    return next;
+  }
+}
