@@ -85,7 +85,7 @@ describe("the password digests of a roster answer", () => {
     const body = answer();
     await digestPasswords(body, failing);
     expect(body.Employees[1]).not.toHaveProperty("Password");
-    expect(body.Employees[0].Password).toBe("d(4821)");
+    expect((body.Employees[0] as EmployeeRecord).Password).toBe("d(4821)");
   });
 });
 
