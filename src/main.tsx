@@ -1,5 +1,7 @@
+import { Capacitor } from "@capacitor/core";
 import { render } from "preact";
 import { webPlatform } from "./platform/web/index.ts";
+import { registerServiceWorker } from "./platform/web/serviceWorker.ts";
 import { MobileApp } from "./shell/MobileApp.ts";
 import { validateSettings } from "./shell/settings.ts";
 import { Shell } from "./views/Shell.tsx";
@@ -25,6 +27,17 @@ async function readSettingsFile(): Promise<unknown> {
   return response.json();
 }
 
+/** The packaged app's ports load in a chunk of their own, so that the web kiosk never fetches them. */
+async function platformHere() {
+  if (!Capacitor.isNativePlatform()) return webPlatform();
+  const [{ nativePlatform }, { capacitorPlugins }] = await Promise.all([
+    import("./platform/native/index.ts"),
+    import("./platform/native/capacitor.ts"),
+  ]);
+  // Resolves once the device has signalled ready and the store is in memory.
+  return nativePlatform(capacitorPlugins(), { document, window });
+}
+
 async function main() {
   const root = document.getElementById("app")!;
   let raw: unknown;
@@ -39,11 +52,12 @@ async function main() {
     render(<SettingsError field={checked.field} problem={checked.problem} />, root);
     return;
   }
-  const platform = await webPlatform();
+  const platform = await platformHere();
   const kiosk = MobileApp(platform, checked.settings);
   render(<Shell app={kiosk.app} alerts={platform.alerts} />, root);
   // The web has no device-ready signal of its own: the page is ready once drawn.
   kiosk.start();
+  if (!Capacitor.isNativePlatform()) registerServiceWorker();
 }
 
 void main();
