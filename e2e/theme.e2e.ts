@@ -201,7 +201,7 @@ describe("themed images and fixed colours on the other screens", () => {
   it("keeps the punch buttons' own colours in every theme", async (test) => {
     const employee = { ID: 7, Username: "ann", FirstName: "Ann", LastName: "Lee", LocationID: 3, ImagePath: "ann.png", Password: "pw" };
     service.on("/api/mobile/GetAllEmployees", () => ({ json: { success: true, Employees: [employee] } }));
-    service.on("/api/mobile/GetTimeInOutStatus", () => ({ json: { success: true, lastAction: 1, clockIn: "2024-01-02 09:05:00" } }));
+    service.on("/api/mobile/GetTimeInOutStatus", () => ({ json: { success: true, lastAction: 1, clockIn: "2024-01-02T09:05:00" } }));
     service.on("/api/mobile/GetDayTotal", () => ({ json: { success: true } }));
     const expected = {
       "CLOCK IN": "rgb(56, 142, 60)",
