@@ -228,7 +228,8 @@ describe("themed images and fixed colours on the other screens", () => {
         await page.getByPlaceholder("Enter your password").fill("pw");
         await page.getByRole("button", { name: "Submit" }).click();
         await expectView(page, "views/employee_portal");
-        const clockIn = page.getByRole("button", { name: "CLOCK IN", exact: true });
+        // Found by its text: the check mark's description joins the button's accessible name.
+        const clockIn = page.locator("main.content button").filter({ hasText: /^\s*CLOCK IN\s*$/ });
         try {
           await clockIn.waitFor({ timeout: 5000 });
         } catch {
