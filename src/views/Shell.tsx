@@ -1,4 +1,5 @@
-import { useSignalEffect } from "@preact/signals";
+import { effect } from "@preact/signals";
+import { useLayoutEffect } from "preact/hooks";
 import type { DialogAlerts } from "../platform/dialogAlerts.ts";
 import type { App } from "../shell/app.ts";
 import type { AppController } from "../shell/AppController.ts";
@@ -62,9 +63,14 @@ function AlertDialog({ alerts }: { alerts: DialogAlerts }) {
 
 /** The one page: side menu, both spinners, the content area and the alert dialog. */
 export function Shell({ app, alerts }: { app: App; alerts: DialogAlerts }) {
-  useSignalEffect(() => {
-    document.documentElement.className = app.pageMarks.value.join(" ");
-  });
+  // The page marks follow the root state at once, not at the next frame.
+  useLayoutEffect(
+    () =>
+      effect(() => {
+        document.documentElement.className = app.pageMarks.value.join(" ");
+      }),
+    [app],
+  );
   const screen = app.screen.value;
   const View = screen ? screenViews[screen.path] : undefined;
   return (
