@@ -26,6 +26,9 @@ afterAll(async () => {
   await stub?.close();
 });
 
+/** A row of the location list (only the rows in sight are drawn). */
+const SHOWN_ROW = ".location-choice";
+
 const shot = (page: Page, name: string) => page.screenshot({ path: resolve(artifacts, `client-${name}.png`), fullPage: false });
 
 /** Everything the page keeps in its storage, as it lies there. */
@@ -89,7 +92,7 @@ describe("the client's course on the reference service", () => {
         `AccessToken=undefined&Platform=Android&DeviceID=1111&username=${encodeURIComponent(service.demo.client.username)}&password=${encodeURIComponent(service.demo.client.password)}`,
       );
 
-      const rows = page.locator(".location-choice");
+      const rows = page.locator(SHOWN_ROW);
       await rows.first().waitFor();
       await expect(rows.allTextContents()).resolves.toEqual(service.demo.locations.map((l) => l.name));
       await expect(page.locator(".back-link").count()).resolves.toBe(1);
@@ -119,6 +122,7 @@ describe("the client's course on the reference service", () => {
       await page.getByRole("button", { name: "Logout" }).click();
       await expectView(page, "views/logout");
       await expect(page.locator(".bar-title").textContent()).resolves.toBe(service.demo.client.firstName.toUpperCase());
+      await page.waitForTimeout(400); // the side menu slides shut
       await shot(page, "logout");
       await page.getByPlaceholder("Enter your password").fill(service.demo.client.password);
       await page.getByRole("button", { name: "Log Out" }).click();
@@ -141,13 +145,14 @@ describe("the client's course on the reference service", () => {
       await page.getByPlaceholder("Enter Your Password").fill(service.demo.client.password);
       await page.getByRole("button", { name: /log in/i }).click();
       await expectView(page, "views/location");
-      await page.locator(".location-choice").first().click();
+      await page.locator(SHOWN_ROW).first().click();
       await expectView(page, "views/dashboard");
       await page.getByRole("button", { name: "Menu" }).first().click();
       await page.getByRole("button", { name: "Enroll Employee" }).click();
       await expectView(page, "views/verifylogin");
       await page.locator("img.client-logo").waitFor();
       await page.waitForFunction(() => (document.querySelector("img.client-logo") as HTMLImageElement | null)?.complete === true);
+      await page.waitForTimeout(400); // the side menu slides shut
       await shot(page, "verifylogin");
       // A wrong password is refused with the service's words.
       await page.getByPlaceholder("Enter your password").fill("nope");
@@ -254,24 +259,31 @@ describe("a long location list", () => {
       const t0 = Date.now();
       await page.reload();
       await expectView(page, "views/location");
-      const rows = page.locator(".location-choice");
-      await page.waitForFunction(() => document.querySelectorAll(".location-choice").length === 5000);
+      const rows = page.locator(SHOWN_ROW);
+      const list = page.locator("ul.location-list");
+      await page.waitForFunction(() => document.querySelector("ul.location-list")?.getAttribute("data-count") === "5000");
       const shownMs = Date.now() - t0;
       await expect(page.locator(".loading-indicator").isHidden()).resolves.toBe(true);
+      // Only the rows in and near sight are drawn; the list keeps the height of all of them.
+      const drawn = await rows.count();
+      expect(drawn).toBeGreaterThan(10);
+      expect(drawn).toBeLessThan(100);
+      await expect(list.evaluate((el) => el.getBoundingClientRect().height)).resolves.toBeGreaterThan(5000 * 60);
 
       const search = page.getByPlaceholder("Search Location");
-      // Time one keystroke's filter and redraw in the page itself.
       const matching = (text: string) =>
         locations.filter((l) => String(l.ID).includes(text) || l.Name.toLowerCase().includes(text)).length;
+      // One keystroke's filter and redraw, timed in the page itself up to the next frame.
       const timeTyping = async (text: string) => {
         const expected = matching(text);
         const ms = await page.evaluate(
           async ({ text, expected }) => {
             const input = document.querySelector<HTMLInputElement>(".location-search-input")!;
+            const list = document.querySelector("ul.location-list")!;
             const start = performance.now();
             input.value = text;
             input.dispatchEvent(new Event("input", { bubbles: true }));
-            while (document.querySelectorAll(".location-choice").length !== expected) {
+            while (list.getAttribute("data-count") !== String(expected)) {
               if (performance.now() - start > 5000) return -1;
               await new Promise((r) => setTimeout(r, 0));
             }
@@ -280,18 +292,24 @@ describe("a long location list", () => {
           },
           { text, expected },
         );
-        expect(ms, `the list for "${text}" should show ${expected} rows`).toBeGreaterThanOrEqual(0);
+        expect(ms, `the list for "${text}" should hold ${expected} rows`).toBeGreaterThanOrEqual(0);
         return ms;
       };
-      const narrow = await timeTyping("1234");
-      const wide = await timeTyping("north");
-      const back = await timeTyping("");
+      const times: string[] = [];
+      for (const text of ["1", "12", "1234", "", "north", "site 4", ""]) times.push(`"${text}" ${(await timeTyping(text)).toFixed(1)} ms`);
       await expect(rows.first().textContent()).resolves.toBe("Site 0000 North");
+
+      // Scrolled to the end, the last locations are drawn, in the answer's order.
+      await page.locator("main.content").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.waitForFunction(() => [...document.querySelectorAll(".location-choice")].some((b) => b.textContent === "Site 4999 South"));
+      const tail = await rows.allTextContents();
+      expect(tail.slice(-3)).toEqual(locations.slice(-3).map((l) => l.Name));
+      await page.locator("main.content").evaluate((el) => el.scrollTo(0, 0));
+
       await search.fill("10042");
       await expect(rows.allTextContents()).resolves.toEqual(["Site 0042 North"]);
-      console.log(
-        `5,000 locations: list shown ${shownMs} ms after reload; keystroke to redrawn list: "1234" ${narrow.toFixed(1)} ms, "north" ${wide.toFixed(1)} ms, cleared ${back.toFixed(1)} ms`,
-      );
+      await shot(page, "location-5000");
+      console.log(`5,000 locations: list shown ${shownMs} ms after reload; keystroke to redrawn list: ${times.join(", ")}`);
       await rows.first().click();
       await expectView(page, "views/dashboard");
       expect(await page.evaluate(() => localStorage.getItem("LocationID"))).toBe("10042");

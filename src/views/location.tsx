@@ -1,36 +1,19 @@
-import { Component } from "preact";
-import { useMemo } from "preact/hooks";
+import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { LocationController } from "../client/LocationController.ts";
 import type { LocationRecord } from "../client/locationFilter.ts";
 import { ClientLogo, Clock } from "./parts/Clock.tsx";
 import { HeaderBar } from "./parts/HeaderBar.tsx";
 import "./location.css";
 
+/** Height of one row in CSS px; location.css draws every row at exactly this height. */
+const ROW_HEIGHT = 64;
+/** Rows drawn beyond each edge of the visible part, so a quick flick shows no gap. */
+const OVERSCAN = 12;
+
 const nameOf = (record: LocationRecord) => {
   const name = record.Name;
   return typeof name === "string" ? name : typeof name === "number" ? String(name) : "";
 };
-
-interface RowProps {
-  record: LocationRecord;
-  choose: (id: unknown) => void;
-}
-
-/** One row; redrawn only when its record changes, so a keystroke costs little over thousands of rows. */
-class LocationRow extends Component<RowProps> {
-  override shouldComponentUpdate(next: RowProps) {
-    return next.record !== this.props.record || next.choose !== this.props.choose;
-  }
-  override render({ record, choose }: RowProps) {
-    return (
-      <li class="location-row">
-        <button type="button" class="location-choice" onClick={() => choose(record.ID)}>
-          {nameOf(record)}
-        </button>
-      </li>
-    );
-  }
-}
 
 function Magnifier() {
   return (
@@ -41,11 +24,74 @@ function Magnifier() {
   );
 }
 
+/** The nearest ancestor that scrolls (the content area), or the page. */
+function scroller(el: HTMLElement): HTMLElement {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const { overflowY } = getComputedStyle(p);
+    if (overflowY === "auto" || overflowY === "scroll") return p;
+  }
+  return document.documentElement;
+}
+
+/**
+ * The list draws only the rows in and near sight, whatever the list's
+ * length, so that opening it and each keystroke of the filter stay quick
+ * with thousands of locations; the list keeps the full height meanwhile.
+ */
+function LocationList({ rows, choose }: { rows: readonly LocationRecord[]; choose: (id: unknown) => void }) {
+  const list = useRef<HTMLUListElement>(null);
+  const [range, setRange] = useState<[number, number]>([0, 40]);
+
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    const area = scroller(el);
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const top = el.getBoundingClientRect().top - area.getBoundingClientRect().top;
+      const first = Math.max(0, Math.floor(-top / ROW_HEIGHT) - OVERSCAN);
+      const last = Math.min(rows.length, Math.ceil((area.clientHeight - top) / ROW_HEIGHT) + OVERSCAN);
+      setRange((old) => (old[0] === first && old[1] === last ? old : [first, Math.max(first, last)]));
+    };
+    const soon = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    area.addEventListener("scroll", soon, { passive: true });
+    window.addEventListener("resize", soon);
+    return () => {
+      area.removeEventListener("scroll", soon);
+      window.removeEventListener("resize", soon);
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [rows]);
+
+  const [first, last] = range;
+  const drawn = rows.slice(first, last);
+  return (
+    <ul
+      ref={list}
+      class="location-list"
+      aria-label="Locations"
+      data-count={rows.length}
+      style={{
+        paddingTop: `${first * ROW_HEIGHT}px`,
+        paddingBottom: `${Math.max(0, rows.length - first - drawn.length) * ROW_HEIGHT}px`,
+      }}
+    >
+      {drawn.map((record, i) => (
+        <li key={first + i} class="location-row" aria-setsize={rows.length} aria-posinset={first + i + 1}>
+          <button type="button" class="location-choice" title={nameOf(record)} onClick={() => choose(record.ID)}>
+            <span class="location-name">{nameOf(record)}</span>
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 export default function LocationView({ ctrl }: { ctrl: LocationController }) {
-  const all = ctrl.locations.value;
-  const shown = ctrl.shown.value;
-  // Rows are keyed by their place in the answer, which stays put while the filter changes.
-  const place = useMemo(() => new Map(all.map((record, i) => [record, i])), [all]);
   const choose = useMemo(() => (id: unknown) => ctrl.setLocation(id), [ctrl]);
   return (
     <div class="screen location-screen">
@@ -68,11 +114,7 @@ export default function LocationView({ ctrl }: { ctrl: LocationController }) {
             }}
           />
         </label>
-        <ul class="location-list" aria-label="Locations">
-          {shown.map((record) => (
-            <LocationRow key={place.get(record)} record={record} choose={choose} />
-          ))}
-        </ul>
+        <LocationList rows={ctrl.shown.value} choose={choose} />
       </div>
     </div>
   );
