@@ -46,7 +46,7 @@ describe("the router", () => {
       old.ctx.hideLoading();
     });
     // entering another screen hides the indicator of the request still out
-    const next = k.open<WithCtx>("views/employees");
+    const next = k.open<WithCtx>("views/change_color");
     expect(k.app.isLoadingVisible.value).toBe(0);
     next.ctx.showLoading();
     void post(k.platform.http, `${next.ctx.apiURL}/Other`, next.ctx.qs);
