@@ -11,14 +11,13 @@ import { type FaceMatcher, PerceptualHashMatcher } from "./matcher.ts";
 import { mobileRoutes } from "./mobile.ts";
 import { reportRoutes } from "./reportRoutes.ts";
 import { type KeySetting, loadSecretBox } from "./secrets.ts";
-import { SqliteStore } from "./store/sqlite.ts";
+import { openStore, type StoreSettings } from "./store/index.ts";
 import type { ImageKind, Store } from "./store/types.ts";
 import { defaultThrottle, LoginThrottle, type ThrottleSettings } from "./throttle.ts";
 import { type Clock, systemClock } from "./time.ts";
 
-export interface ServerOptions extends KeySetting {
-  /** SQLite file; created and migrated when missing. */
-  dbFile: string;
+/** The database: `databaseUrl` (PostgreSQL) or else `dbFile` (SQLite, created and migrated when missing). */
+export interface ServerOptions extends KeySetting, StoreSettings {
   /** Port to listen on; 0 picks a free one. Default 8080. */
   port?: number;
   /** Default 127.0.0.1. */
@@ -63,14 +62,14 @@ export interface BuiltApp {
 }
 
 export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
-  const store = new SqliteStore(options.dbFile);
+  const store = await openStore(options);
   const clock = options.clock ?? systemClock;
   const ctx: Context = {
     store,
     secrets: loadSecretBox(options),
     matcher: options.matcher ?? new PerceptualHashMatcher(),
     clock,
-    throttle: new LoginThrottle({ ...defaultThrottle, ...options.loginThrottle }, () => clock.now().getTime()),
+    throttle: new LoginThrottle(store, { ...defaultThrottle, ...options.loginThrottle }, () => clock.now().getTime()),
     tokenLifetimeDays: options.tokenLifetimeDays ?? 180,
     maxPhotoBytes: options.maxPhotoBytes ?? 5 * 1024 * 1024,
     sleep: (ms) => sleep(ms),

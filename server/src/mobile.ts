@@ -220,18 +220,18 @@ async function login(ctx: Context, body: unknown): Promise<Answer> {
   const password = text(body, "password") ?? "";
   if (!username || !password) return refuse(messages.missingLogin);
   if (username.length > 200 || password.length > 1000) return refuse(messages.badLogin);
-  const locked = ctx.throttle.lockedMinutes(username);
+  const locked = await ctx.throttle.lockedMinutes(username);
   if (locked) return refuse(messages.locked(locked));
-  const delay = ctx.throttle.delayMs(username);
+  const delay = await ctx.throttle.delayMs(username);
   if (delay) await ctx.sleep(delay);
   const client = await ctx.store.findClientByUsername(username);
   const good = await verifyPassword(password, client?.passwordHash ?? (await dummyPasswordHash()));
   if (!client || !good) {
-    ctx.throttle.fail(username);
-    const nowLocked = ctx.throttle.lockedMinutes(username);
+    await ctx.throttle.fail(username);
+    const nowLocked = await ctx.throttle.lockedMinutes(username);
     return refuse(nowLocked ? messages.locked(nowLocked) : messages.badLogin);
   }
-  ctx.throttle.succeed(username);
+  await ctx.throttle.succeed(username);
   const token = newToken();
   const now = ctx.clock.now();
   await ctx.store.removeExpiredTokens(toLocalIso(now));

@@ -1,4 +1,9 @@
-/** Slows down, then refuses for a while, repeated failed sign-ins for one user name. */
+/**
+ * Slows down, then refuses for a while, repeated failed sign-ins for one user
+ * name. The counts live in the database, so that every service process
+ * sharing it sees the same failures.
+ */
+import type { Store } from "./store/types.ts";
 
 export interface ThrottleSettings {
   /** Failures within the window after which the user name is locked. */
@@ -18,15 +23,11 @@ export const defaultThrottle: ThrottleSettings = {
   maxDelayMs: 4000,
 };
 
-interface Entry {
-  failures: number;
-  firstAt: number;
-  lockedUntil: number;
-}
+type ThrottleStore = Pick<Store, "loginFailures" | "recordLoginFailure" | "clearLoginFailures" | "removeStaleLoginFailures">;
 
 export class LoginThrottle {
-  private readonly entries = new Map<string, Entry>();
   constructor(
+    private readonly store: ThrottleStore,
     private readonly settings: ThrottleSettings,
     private readonly now: () => number,
   ) {}
@@ -35,41 +36,35 @@ export class LoginThrottle {
     return username.trim().toLowerCase();
   }
 
-  private entry(username: string): Entry | undefined {
-    const e = this.entries.get(this.key(username));
-    if (e && e.lockedUntil <= this.now() && this.now() - e.firstAt > this.settings.windowMs) {
-      this.entries.delete(this.key(username));
-      return undefined;
-    }
+  /** The current count, or undefined once it is stale (lock over, window passed). */
+  private async entry(username: string) {
+    const e = await this.store.loginFailures(this.key(username));
+    const now = this.now();
+    if (e && e.lockedUntil <= now && e.firstAt < now - this.settings.windowMs) return undefined;
     return e;
   }
 
   /** Minutes left of a lock, or 0. */
-  lockedMinutes(username: string): number {
-    const e = this.entry(username);
+  async lockedMinutes(username: string): Promise<number> {
+    const e = await this.entry(username);
     const left = e ? e.lockedUntil - this.now() : 0;
     return left > 0 ? Math.ceil(left / 60_000) : 0;
   }
 
   /** How long to hold the answer to this attempt. */
-  delayMs(username: string): number {
-    const e = this.entry(username);
+  async delayMs(username: string): Promise<number> {
+    const e = await this.entry(username);
     return Math.min(this.settings.maxDelayMs, (e?.failures ?? 0) * this.settings.delayStepMs);
   }
 
-  fail(username: string): void {
+  async fail(username: string): Promise<void> {
     const now = this.now();
-    let e = this.entry(username);
-    if (!e) {
-      if (this.entries.size >= 10_000) this.entries.delete(this.entries.keys().next().value as string);
-      e = { failures: 0, firstAt: now, lockedUntil: 0 };
-      this.entries.set(this.key(username), e);
-    }
-    e.failures++;
-    if (e.failures >= this.settings.maxFailures) e.lockedUntil = now + this.settings.lockMs;
+    const windowStart = now - this.settings.windowMs;
+    await this.store.removeStaleLoginFailures(now, windowStart);
+    await this.store.recordLoginFailure(this.key(username), now, windowStart, now + this.settings.lockMs, this.settings.maxFailures);
   }
 
-  succeed(username: string): void {
-    this.entries.delete(this.key(username));
+  async succeed(username: string): Promise<void> {
+    await this.store.clearLoginFailures(this.key(username));
   }
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
+import { loadMigrations } from "./migrations.ts";
 import { migrate, SqliteStore } from "./sqlite.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "kiosk-store-"));
@@ -17,7 +18,9 @@ describe("SQLite store", () => {
     expect(migrate(store.db)).toEqual([]); // nothing left to apply
     await store.close();
     const db = new Database(file);
-    expect(db.prepare("SELECT version FROM schema_migrations").all()).toEqual([{ version: 1 }]);
+    expect(db.prepare("SELECT version FROM schema_migrations ORDER BY version").all()).toEqual(
+      loadMigrations("sqlite").map((m) => ({ version: m.version })),
+    );
     db.close();
   });
 

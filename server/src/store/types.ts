@@ -93,6 +93,13 @@ export interface NewPunch {
   deviceId: string;
 }
 
+/** Failed sign-ins counted for one user name; times in milliseconds since the epoch. */
+export interface LoginFailures {
+  failures: number;
+  firstAt: number;
+  lockedUntil: number;
+}
+
 export interface Store {
   // sign-in
   findClientByUsername(username: string): Promise<ClientRow | undefined>;
@@ -100,6 +107,18 @@ export interface Store {
   addToken(clientId: number, tokenHash: string, createdAt: string, expiresAt: string): Promise<void>;
   removeExpiredTokens(now: string): Promise<void>;
   setClientPassword(clientId: number, passwordHash: string): Promise<void>;
+
+  // sign-in throttling, kept in the database so that every service process counts the same failures
+  loginFailures(key: string): Promise<LoginFailures | undefined>;
+  /**
+   * Counts one more failure in one atomic step: starts a new count when the old
+   * one is stale (its lock is over and it began before windowStart), and locks
+   * until lockUntil when the count reaches maxFailures. Gives the new count.
+   */
+  recordLoginFailure(key: string, now: number, windowStart: number, lockUntil: number, maxFailures: number): Promise<LoginFailures>;
+  clearLoginFailures(key: string): Promise<void>;
+  /** Forgets counts that are stale, so that the table does not grow with every name ever tried. */
+  removeStaleLoginFailures(now: number, windowStart: number): Promise<void>;
 
   // locations and employees, always within one client
   listLocations(clientId: number): Promise<LocationRow[]>;

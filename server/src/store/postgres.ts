@@ -1,0 +1,184 @@
+/**
+ * The PostgreSQL backend, through node-postgres: a pool with limits from the
+ * settings, a statement time-out on every connection, migrations applied
+ * under an advisory lock.
+ */
+import pg from "pg";
+import type { Row, SqlDriver, SqlRunner, SqlValue } from "./driver.ts";
+import { loadMigrations, numberPlaceholders } from "./migrations.ts";
+import { SqlStore } from "./sqlStore.ts";
+
+export interface PoolSettings {
+  /** Most connections this process opens. Default 10. */
+  max?: number;
+  /** A statement running longer is cancelled by the server. Default 5000 ms. */
+  statementTimeoutMs?: number;
+  /** A transaction left idle longer is ended by the server. Default 10000 ms. */
+  idleInTransactionTimeoutMs?: number;
+  /** Longest wait for a free connection (or a new one). Default 5000 ms. */
+  connectTimeoutMs?: number;
+  /** An idle connection is closed after this. Default 30000 ms. */
+  idleTimeoutMs?: number;
+  /** The name the connections show in pg_stat_activity. */
+  applicationName?: string;
+}
+
+/** The key of the advisory lock held while migrating (any fixed number works; this one is ours). */
+export const MIGRATION_LOCK = 727_140_001;
+
+// BIGINT (counts, epoch milliseconds) as numbers, for this pool only: the values stay far below 2^53.
+const INT8 = 20;
+const types = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === INT8 && format !== "binary") return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+const compiled = new Map<string, string>();
+function toPg(sql: string): string {
+  let out = compiled.get(sql);
+  if (out === undefined) {
+    out = numberPlaceholders(sql);
+    if (compiled.size < 1000) compiled.set(sql, out);
+  }
+  return out;
+}
+
+type Queryable = Pick<pg.Pool | pg.PoolClient, "query">;
+
+function runner(q: Queryable): SqlRunner {
+  return {
+    lockRows: " FOR NO KEY UPDATE",
+    async all<T>(sql: string, params: readonly SqlValue[] = []) {
+      return (await q.query(toPg(sql), params as unknown[])).rows as T[];
+    },
+    async get<T>(sql: string, params: readonly SqlValue[] = []) {
+      return (await q.query(toPg(sql), params as unknown[])).rows[0] as T | undefined;
+    },
+    async run(sql: string, params: readonly SqlValue[] = []) {
+      return (await q.query(toPg(sql), params as unknown[])).rowCount ?? 0;
+    },
+  };
+}
+
+export function createPool(url: string, s: PoolSettings = {}): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: s.max ?? 10,
+    connectionTimeoutMillis: s.connectTimeoutMs ?? 5000,
+    idleTimeoutMillis: s.idleTimeoutMs ?? 30_000,
+    statement_timeout: s.statementTimeoutMs ?? 5000,
+    idle_in_transaction_session_timeout: s.idleInTransactionTimeoutMs ?? 10_000,
+    application_name: s.applicationName ?? "kiosk-service",
+    types,
+  });
+  // A connection that breaks while idle must not take the process down; the pool replaces it.
+  pool.on("error", () => {});
+  return pool;
+}
+
+export class PostgresDriver implements SqlDriver {
+  readonly dialect = "postgres" as const;
+  readonly lockRows = " FOR NO KEY UPDATE";
+  private readonly direct: SqlRunner;
+  private closed: Promise<void> | undefined;
+
+  constructor(readonly pool: pg.Pool) {
+    this.direct = runner(pool);
+  }
+
+  all<T = Row>(sql: string, params?: readonly SqlValue[]) {
+    return this.direct.all<T>(sql, params);
+  }
+  get<T = Row>(sql: string, params?: readonly SqlValue[]) {
+    return this.direct.get<T>(sql, params);
+  }
+  run(sql: string, params?: readonly SqlValue[]) {
+    return this.direct.run(sql, params);
+  }
+
+  async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    let broken: unknown;
+    try {
+      await c.query("BEGIN");
+      const result = await work(runner(c));
+      await c.query("COMMIT");
+      return result;
+    } catch (err) {
+      await c.query("ROLLBACK").catch((e: unknown) => {
+        broken = e;
+      });
+      throw err;
+    } finally {
+      // A connection whose rollback failed is in an unknown state: drop it rather than reuse it.
+      c.release(broken instanceof Error ? broken : undefined);
+    }
+  }
+
+  /** Waits for the connections in use to be given back, then closes them all. */
+  close() {
+    this.closed ??= this.pool.end();
+    return this.closed;
+  }
+}
+
+/**
+ * Applies the migrations not yet applied, each in its own transaction, while
+ * holding an advisory lock: a second process starting at the same time waits
+ * for the first to finish and then finds nothing left to do.
+ */
+export async function migratePostgres(pool: pg.Pool, options: { dir?: string; upTo?: number } = {}): Promise<number[]> {
+  const c = await pool.connect();
+  const applied: number[] = [];
+  try {
+    // Migrations may take longer than a request's statement time-out.
+    await c.query("SET statement_timeout = 0");
+    await c.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+    try {
+      await c.query("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)");
+      const done = new Set((await c.query("SELECT version FROM schema_migrations")).rows.map((r) => Number(r.version)));
+      for (const m of loadMigrations("postgres", options.dir)) {
+        if (options.upTo !== undefined && m.version > options.upTo) break;
+        if (done.has(m.version)) continue;
+        await c.query("BEGIN");
+        try {
+          await c.query(m.sql);
+          await c.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)", [
+            m.version,
+            m.name,
+            new Date().toISOString(),
+          ]);
+          await c.query("COMMIT");
+        } catch (err) {
+          await c.query("ROLLBACK");
+          throw new Error(`migration ${m.name} failed: ${(err as Error).message}`, { cause: err });
+        }
+        applied.push(m.version);
+      }
+    } finally {
+      await c.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]);
+    }
+  } finally {
+    await c.query("RESET statement_timeout").catch(() => {});
+    c.release();
+  }
+  return applied;
+}
+
+export class PostgresStore extends SqlStore {
+  declare readonly sql: PostgresDriver;
+
+  /** Connects, brings the schema up to date and gives the store. */
+  static async open(url: string, settings: PoolSettings = {}, migrateOptions: { upTo?: number; dir?: string } = {}): Promise<PostgresStore> {
+    const pool = createPool(url, settings);
+    try {
+      await migratePostgres(pool, migrateOptions);
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return new PostgresStore(new PostgresDriver(pool));
+  }
+}
