@@ -117,9 +117,9 @@ try {
 const f = (n: number) => n.toFixed(1).padStart(7);
 console.log(`roster of ${COUNT} employees, ${runs} runs, headless Chromium`);
 console.log("run  digests ms  stored ms  long tasks (>=50 ms)  longest ms  heartbeat gap ms: while digesting / whole load and draw");
-rows.forEach((r, i) =>
-  console.log(`${String(i + 1).padStart(3)}  ${f(r.digest)}    ${f(r.stored)}   ${String(r.longTasks).padStart(10)}          ${f(r.longTask)}   ${f(r.digestGap)} / ${f(r.gap)}`),
-);
+for (const [i, r] of rows.entries()) {
+  console.log(`${String(i + 1).padStart(3)}  ${f(r.digest)}    ${f(r.stored)}   ${String(r.longTasks).padStart(10)}          ${f(r.longTask)}   ${f(r.digestGap)} / ${f(r.gap)}`);
+}
 const worst = (k: keyof (typeof rows)[number]) => Math.max(...rows.map((r) => r[k]));
 const ok = worst("longTasks") === 0 && worst("digest") < 1000;
 console.log(

@@ -12,7 +12,6 @@ const faces = resolve(import.meta.dirname, "../server/fixtures/faces");
 mkdirSync(artifacts, { recursive: true });
 
 const pin = (i: number) => `73${i}19${i}`;
-const WAIT = "Please wait while we're trying to recognize you";
 const ERROR = "Error while recognize you, please make sure you're enrolled into system and try again. Alternatively you can click here to login with password.";
 
 let service: Harness;

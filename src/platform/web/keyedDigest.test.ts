@@ -1,9 +1,8 @@
 import { webcrypto } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { EmployeesController } from "../../employees/EmployeesController.ts";
 import type { EnrollFaceController } from "../../employees/EnrollFaceController.ts";
 import type { EmployeePasswordController } from "../../employees/EmployeePasswordController.ts";
-import { flush } from "../fake/index.ts";
 import { fakeKiosk } from "../fake/kiosk.ts";
 import { KeyedDigest, SALT_BYTES, sameBytes } from "./keyedDigest.ts";
 
@@ -106,6 +105,8 @@ describe("the roster over the keyed digest", () => {
     k.platform.camera.present = false;
     const c = k.open<EmployeesController | EnrollFaceController>(path);
     await k.platform.http.take("/api/mobile/GetAllEmployees").json({ success: true, Employees: employees() });
+    // Real WebCrypto answers from its own threads, later than the fake's flush.
+    await vi.waitFor(() => expect(c.employees.value).toHaveLength(clear.length));
     const chosen = c.employees.value[1];
     expect(chosen.Password).toMatch(/^k1\$/);
     if ("timeInOut" in c) await c.timeInOut(chosen);
@@ -120,7 +121,6 @@ describe("the roster over the keyed digest", () => {
     const pw = k.open<EmployeePasswordController>("views/employee_password");
     pw.setPassword("correct horse");
     await pw.submit();
-    await flush();
     expect(k.app.view.value).toBe("views/employee_portal");
   });
 });
