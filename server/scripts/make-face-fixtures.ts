@@ -28,3 +28,7 @@ crop("astronaut.png", 130, 10, 190, 160, 85, "astronaut-face.jpg");
 // what a second picture of a still scene looks like to the matcher.
 crop("astronaut.png", 136, 14, 186, 160, 60, "astronaut-face-2.jpg");
 crop("camera.png", 140, 50, 200, 160, 85, "camera-face.jpg");
+// The whole photographs, for the face recogniser's tests: the astronaut to enrol
+// (and to crop, turn and darken at test time) and the camera photo as another person.
+crop("astronaut.png", 0, 0, 512, 512, 85, "astronaut.jpg");
+crop("camera.png", 0, 0, 512, 512, 85, "camera.jpg");

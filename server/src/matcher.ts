@@ -9,7 +9,8 @@ export interface Photo {
   contentType: "image/jpeg" | "image/png";
 }
 
-export type Refusal = { refusal: string };
+/** refusal: the text for the person at the kiosk; reason: a short code for the audit record. */
+export type Refusal = { refusal: string; reason?: string };
 export type EnrollResult = { template: string } | Refusal;
 export type VerifyResult = { match: boolean; distance?: number } | Refusal;
 
@@ -20,6 +21,10 @@ export interface FaceMatcher {
   enroll(photo: Photo): Promise<EnrollResult>;
   /** Compares a photo with an enrolled template. Never reports a match it did not compute. */
   verify(template: string, photo: Photo): Promise<VerifyResult>;
+  /** Loads what the matcher needs now rather than at the first photo. */
+  warmUp?(): Promise<void>;
+  /** Frees threads and memory; the matcher is not used afterwards. */
+  close?(): Promise<void>;
 }
 
 const W = 9;

@@ -1,0 +1,184 @@
+/**
+ * A small pool of worker threads for the face inference, so that the
+ * request thread stays free for punches and roster loads. Workers start
+ * when first needed (or all at once through warmUp), each handles one
+ * request at a time, and a request that cannot get a worker in time is
+ * refused with BusyError instead of waiting without bound.
+ */
+import { availableParallelism } from "node:os";
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { Worker, type WorkerOptions } from "node:worker_threads";
+
+export interface PoolSettings {
+  /** Number of worker threads. */
+  size: number;
+  /** Longest time a request waits for a free worker before it is refused. */
+  maxWaitMs: number;
+  /** Most requests waiting at once; one more is refused at once. */
+  maxQueue: number;
+  /** A worker that takes longer than this on one request is stopped and replaced. */
+  taskTimeoutMs: number;
+}
+
+/** One thread per two cores, at least one and at most four: inference never takes every core from the request thread. */
+export function defaultPoolSize(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
+}
+
+export const defaultPoolSettings = (): PoolSettings => ({
+  size: defaultPoolSize(),
+  maxWaitMs: 10_000,
+  maxQueue: 32,
+  taskTimeoutMs: 30_000,
+});
+
+/** The request could not get a worker: too many waiting, or waited too long. */
+export class BusyError extends Error {
+  constructor(readonly why: "queue-full" | "waited-too-long") {
+    super(why === "queue-full" ? "too many face requests are waiting" : "no worker became free in time");
+  }
+}
+
+/**
+ * Starts a TypeScript worker module. Worker threads do not inherit the
+ * TypeScript loader of the test runner or of tsx, so the thread registers
+ * tsx itself before importing the module.
+ */
+export function typeScriptWorker(url: URL, options: WorkerOptions = {}): Worker {
+  const require = createRequire(import.meta.url);
+  const tsx = pathToFileURL(require.resolve("tsx/package.json").replace(/package\.json$/, "dist/esm/api/index.mjs")).href;
+  const boot = `import(${JSON.stringify(tsx)}).then((t) => { t.register(); return import(${JSON.stringify(url.href)}); });`;
+  return new Worker(boot, { ...options, eval: true });
+}
+
+interface Task<Ans> {
+  message: Record<string, unknown>;
+  transfer: ArrayBuffer[];
+  resolve(answer: Ans): void;
+  reject(err: Error): void;
+  timer?: NodeJS.Timeout;
+}
+
+interface Slot<Ans> {
+  worker: Worker;
+  ready: boolean;
+  task?: Task<Ans>;
+  timer?: NodeJS.Timeout;
+  onReady: Array<() => void>;
+}
+
+export class WorkerPool<Ans extends { id: number }> {
+  private readonly slots: Array<Slot<Ans>> = [];
+  private readonly queue: Array<Task<Ans>> = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly spawn: () => Worker,
+    readonly settings: PoolSettings,
+  ) {}
+
+  /** Requests waiting for a worker now. */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  /** Sends one request (an id is added) and gives the worker's answer. */
+  run(message: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<Ans> {
+    if (this.closed) return Promise.reject(new Error("the face pool is closed"));
+    return new Promise<Ans>((resolve, reject) => {
+      const task: Task<Ans> = { message: { ...message, id: this.nextId++ }, transfer, resolve, reject };
+      const idle = this.slots.find((s) => s.ready && !s.task);
+      if (idle) return this.start(idle, task);
+      if (this.queue.length >= this.settings.maxQueue) return reject(new BusyError("queue-full"));
+      task.timer = setTimeout(() => {
+        const i = this.queue.indexOf(task);
+        if (i >= 0) this.queue.splice(i, 1);
+        reject(new BusyError("waited-too-long"));
+      }, this.settings.maxWaitMs);
+      this.queue.push(task);
+      this.grow();
+    });
+  }
+
+  /** Starts every worker and waits until all are ready (models loaded). */
+  async warmUp(): Promise<void> {
+    while (this.slots.length < this.settings.size) this.add();
+    await Promise.all(
+      this.slots.map((s) => (s.ready ? undefined : new Promise<void>((ok) => s.onReady.push(ok)))),
+    );
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const t of this.queue.splice(0)) {
+      clearTimeout(t.timer);
+      t.reject(new Error("the face pool is closed"));
+    }
+    await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
+  }
+
+  private add(): void {
+    const slot: Slot<Ans> = { worker: this.spawn(), ready: false, onReady: [] };
+    this.slots.push(slot);
+    slot.worker.unref();
+    slot.worker.on("message", (m: { ready?: true; failed?: string } & Partial<Ans>) => {
+      if (m.ready) {
+        slot.ready = true;
+        for (const f of slot.onReady.splice(0)) f();
+        this.dispatch();
+      } else if (m.failed !== undefined) {
+        this.drop(slot, new Error(`a face worker could not start: ${m.failed}`), true);
+      } else if (slot.task && m.id === slot.task.message.id) {
+        const task = slot.task;
+        clearTimeout(slot.timer);
+        slot.task = undefined;
+        task.resolve(m as Ans);
+        this.dispatch();
+      }
+    });
+    slot.worker.on("error", (err) => this.drop(slot, err, !slot.ready));
+    slot.worker.on("exit", () => this.drop(slot, new Error("a face worker stopped"), !slot.ready));
+  }
+
+  /** Removes a worker that failed; its request fails. A worker that never started fails the waiting requests too. */
+  private drop(slot: Slot<Ans>, err: Error, failedToStart: boolean): void {
+    const i = this.slots.indexOf(slot);
+    if (i < 0) return;
+    this.slots.splice(i, 1);
+    clearTimeout(slot.timer);
+    slot.task?.reject(err);
+    slot.task = undefined;
+    for (const f of slot.onReady.splice(0)) f();
+    void slot.worker.terminate();
+    if (failedToStart && this.slots.length === 0) {
+      for (const t of this.queue.splice(0)) {
+        clearTimeout(t.timer);
+        t.reject(err);
+      }
+    }
+    if (!this.closed) this.dispatch();
+  }
+
+  private start(slot: Slot<Ans>, task: Task<Ans>): void {
+    clearTimeout(task.timer);
+    slot.task = task;
+    slot.timer = setTimeout(() => this.drop(slot, new Error("a face worker took too long"), false), this.settings.taskTimeoutMs);
+    slot.worker.postMessage(task.message, task.transfer);
+  }
+
+  private dispatch(): void {
+    for (const slot of this.slots) {
+      if (!this.queue.length) return;
+      if (slot.ready && !slot.task) this.start(slot, this.queue.shift() as Task<Ans>);
+    }
+    this.grow();
+  }
+
+  /** Starts workers for the requests still waiting, beyond those already starting, up to the pool size. */
+  private grow(): void {
+    let needed = this.queue.length - this.slots.filter((s) => !s.ready).length;
+    while (needed-- > 0 && this.slots.length < this.settings.size) this.add();
+  }
+}

@@ -1,0 +1,102 @@
+/**
+ * One inference thread of the face pool. Loads TensorFlow.js on its
+ * WebAssembly backend and the detector, landmark and recognition networks
+ * from the face-api package's own files once, then answers describe
+ * requests: decode the JPEG, scale it down, find the faces and give each
+ * one's detection score, box and 128-number descriptor.
+ *
+ * Nothing here logs: photos and descriptors are biometric data.
+ */
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { parentPort, workerData } from "node:worker_threads";
+import { defaultImageLimits, type ImageLimits, readJpeg } from "./faceImage.ts";
+
+export interface DescribeRequest {
+  id: number;
+  bytes: Uint8Array;
+}
+
+export interface FoundFace {
+  score: number;
+  /** x, y, width, height in the scaled picture's pixels. */
+  box: [number, number, number, number];
+  descriptor: number[];
+}
+
+export type DescribeAnswer =
+  | { id: number; faces: FoundFace[]; width: number; height: number }
+  | { id: number; problem: "not-jpeg" | "unreadable" | "too-large" | "too-small" }
+  | { id: number; error: string };
+
+export interface WorkerSettings {
+  limits: ImageLimits;
+  /** Lowest detection score that counts as a face. */
+  minScore: number;
+}
+
+type FaceApi = typeof import("@vladmandic/face-api");
+
+const require = createRequire(import.meta.url);
+
+async function load(): Promise<FaceApi> {
+  // The Node build for the WebAssembly backend: plain JavaScript, no native binary.
+  const faceapi = require("@vladmandic/face-api/dist/face-api.node-wasm.js") as FaceApi;
+  const wasm = require("@tensorflow/tfjs-backend-wasm") as typeof import("@tensorflow/tfjs-backend-wasm");
+  wasm.setWasmPaths(dirname(require.resolve("@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm")) + "/");
+  const tf = faceapi.tf as unknown as { setBackend(name: string): Promise<boolean>; ready(): Promise<void>; getBackend(): string };
+  if (!(await tf.setBackend("wasm"))) throw new Error("the WebAssembly backend could not start");
+  await tf.ready();
+  const models = join(dirname(require.resolve("@vladmandic/face-api/package.json")), "model");
+  await faceapi.nets.ssdMobilenetv1.loadFromDisk(models);
+  await faceapi.nets.faceLandmark68Net.loadFromDisk(models);
+  await faceapi.nets.faceRecognitionNet.loadFromDisk(models);
+  // One pass over an empty picture compiles the kernels, so that the first photo is not slower than the rest.
+  const blank = faceapi.tf.zeros([160, 160, 3], "int32");
+  await faceapi.detectAllFaces(blank as never, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5 }));
+  await faceapi.nets.faceLandmark68Net.detectLandmarks(blank as never);
+  await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(blank as never);
+  blank.dispose();
+  return faceapi;
+}
+
+async function describe(faceapi: FaceApi, settings: WorkerSettings, req: DescribeRequest): Promise<DescribeAnswer> {
+  const pixels = readJpeg(req.bytes, settings.limits);
+  if ("problem" in pixels) return { id: req.id, problem: pixels.problem };
+  const tensor = faceapi.tf.tensor3d(pixels.rgb, [pixels.height, pixels.width, 3], "int32");
+  try {
+    const found = await faceapi
+      .detectAllFaces(tensor as never, new faceapi.SsdMobilenetv1Options({ minConfidence: settings.minScore, maxResults: 10 }))
+      .withFaceLandmarks()
+      .withFaceDescriptors();
+    return {
+      id: req.id,
+      width: pixels.width,
+      height: pixels.height,
+      faces: found.map((f) => {
+        const b = f.detection.box;
+        return { score: f.detection.score, box: [b.x, b.y, b.width, b.height], descriptor: Array.from(f.descriptor) };
+      }),
+    };
+  } finally {
+    tensor.dispose();
+  }
+}
+
+if (parentPort) {
+  const port = parentPort;
+  const settings: WorkerSettings = { limits: defaultImageLimits, minScore: 0.5, ...(workerData as Partial<WorkerSettings>) };
+  load().then(
+    (faceapi) => {
+      port.postMessage({ ready: true });
+      // One request at a time: the pool never sends a second before the first is answered.
+      port.on("message", (req: DescribeRequest) => {
+        describe(faceapi, settings, req).then(
+          (answer) => port.postMessage(answer),
+          (err: unknown) => port.postMessage({ id: req.id, error: err instanceof Error ? err.message : String(err) }),
+        );
+      });
+    },
+    (err: unknown) => port.postMessage({ failed: err instanceof Error ? err.message : String(err) }),
+  );
+}

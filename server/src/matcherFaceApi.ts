@@ -1,0 +1,135 @@
+/**
+ * The face recogniser: face-api's SSD MobileNet detector, 68-point
+ * landmarks for alignment and its recognition network's 128-number
+ * descriptors, on TensorFlow.js's WebAssembly backend, in a pool of worker
+ * threads. Two photos show the same person when the Euclidean distance of
+ * their descriptors is below the threshold.
+ */
+import { defaultImageLimits, type ImageLimits } from "./faceImage.ts";
+import { BusyError, defaultPoolSettings, type PoolSettings, typeScriptWorker, WorkerPool } from "./facePool.ts";
+import type { DescribeAnswer, FoundFace, WorkerSettings } from "./faceWorker.ts";
+import type { EnrollResult, FaceMatcher, Photo, Refusal, VerifyResult } from "./matcher.ts";
+
+export interface FaceApiSettings {
+  /** Largest descriptor distance still taken as the same person (strictly below). */
+  threshold: number;
+  /** Lowest detection score that counts as a face. */
+  minScore: number;
+  /** Lowest detection score of the one face of an enrolment photo. */
+  enrolMinScore: number;
+  limits: ImageLimits;
+  pool: PoolSettings;
+}
+
+export const defaultFaceApiSettings = (): FaceApiSettings => ({
+  threshold: 0.6,
+  minScore: 0.5,
+  enrolMinScore: 0.8,
+  limits: defaultImageLimits,
+  pool: defaultPoolSettings(),
+});
+
+export const faceRefusals = {
+  "not-jpeg": "The photo must be a JPEG picture.",
+  unreadable: "The photo could not be read. Please take it again.",
+  "too-large": "The photo is too large. Please take it again at a lower resolution.",
+  "too-small": "The photo is too small. Please take it again.",
+  "no-face": "No face was found in the photo. Please look straight at the camera in good light and try again.",
+  "several-faces": "More than one face was found in the photo. Please take it again with only the employee in the picture.",
+  "unclear-face": "The face in the photo is not clear enough. Please look straight at the camera in good light and try again.",
+  busy: "Face recognition is busy at the moment. Please try again in a few seconds.",
+  failed: "The face could not be checked. Please try again.",
+  "bad-template": "The enrolled face cannot be compared. Please enrol the employee again.",
+} as const;
+
+export type FaceRefusalReason = keyof typeof faceRefusals;
+
+const refusal = (reason: FaceRefusalReason): Refusal => ({ refusal: faceRefusals[reason], reason });
+
+const TEMPLATE_PREFIX = "fd128:";
+
+/** "fd128:" + base64 of the 128 float32 values (little-endian). */
+export function encodeDescriptor(d: ArrayLike<number>): string {
+  const f = Float32Array.from(d);
+  const b = Buffer.alloc(f.length * 4);
+  f.forEach((v, i) => b.writeFloatLE(v, i * 4));
+  return TEMPLATE_PREFIX + b.toString("base64");
+}
+
+export function decodeDescriptor(template: string): Float32Array | undefined {
+  if (!template.startsWith(TEMPLATE_PREFIX)) return undefined;
+  const b = Buffer.from(template.slice(TEMPLATE_PREFIX.length), "base64");
+  if (b.length !== 128 * 4) return undefined;
+  const f = new Float32Array(128);
+  for (let i = 0; i < 128; i++) f[i] = b.readFloatLE(i * 4);
+  return f.every(Number.isFinite) ? f : undefined;
+}
+
+export function euclidean(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let s = 0;
+  for (let i = 0; i < a.length; i++) s += (a[i] - b[i]) ** 2;
+  return Math.sqrt(s);
+}
+
+const area = (f: FoundFace) => f.box[2] * f.box[3];
+
+export class FaceApiMatcher implements FaceMatcher {
+  readonly name = "face-api";
+  readonly settings: FaceApiSettings;
+  private readonly pool: WorkerPool<DescribeAnswer>;
+
+  constructor(settings: Partial<FaceApiSettings> = {}) {
+    this.settings = { ...defaultFaceApiSettings(), ...settings };
+    const workerData: WorkerSettings = { limits: this.settings.limits, minScore: this.settings.minScore };
+    this.pool = new WorkerPool(
+      () => typeScriptWorker(new URL("./faceWorker.ts", import.meta.url), { workerData, name: "face" }),
+      this.settings.pool,
+    );
+  }
+
+  /** Loads the networks in every worker now rather than at the first photo. */
+  warmUp(): Promise<void> {
+    return this.pool.warmUp();
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
+  }
+
+  /** The faces found in the photo, or why there are none to look at. */
+  private async faces(photo: Photo): Promise<FoundFace[] | Refusal> {
+    if (photo.contentType !== "image/jpeg") return refusal("not-jpeg");
+    // A copy the worker can own; the request's buffer may share memory with others.
+    const bytes = new Uint8Array(photo.bytes);
+    let answer: DescribeAnswer;
+    try {
+      answer = await this.pool.run({ bytes }, [bytes.buffer as ArrayBuffer]);
+    } catch (err) {
+      return refusal(err instanceof BusyError ? "busy" : "failed");
+    }
+    if ("problem" in answer) return refusal(answer.problem);
+    if ("error" in answer) return refusal("failed");
+    return answer.faces;
+  }
+
+  async enroll(photo: Photo): Promise<EnrollResult> {
+    const faces = await this.faces(photo);
+    if (!Array.isArray(faces)) return faces;
+    if (faces.length === 0) return refusal("no-face");
+    if (faces.length > 1) return refusal("several-faces");
+    if (faces[0].score < this.settings.enrolMinScore) return refusal("unclear-face");
+    return { template: encodeDescriptor(faces[0].descriptor) };
+  }
+
+  async verify(template: string, photo: Photo): Promise<VerifyResult> {
+    const enrolled = decodeDescriptor(template);
+    if (!enrolled) return refusal("bad-template");
+    const faces = await this.faces(photo);
+    if (!Array.isArray(faces)) return faces;
+    if (faces.length === 0) return refusal("no-face");
+    // The person at the kiosk is the largest face; someone passing behind is smaller.
+    const face = faces.reduce((a, b) => (area(b) > area(a) ? b : a));
+    const distance = euclidean(enrolled, face.descriptor);
+    return { match: distance < this.settings.threshold, distance };
+  }
+}
