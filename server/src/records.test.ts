@@ -1,15 +1,13 @@
-import { readFileSync } from "node:fs";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "./secrets.ts";
-import type { SqliteStore } from "./store/sqlite.ts";
+import type { Store } from "./store/types.ts";
 import { defaults, type Harness, ManualClock, param, portal, startHarness } from "./testkit.ts";
 
 // Tue 3 March 2026, noon, local time.
 const clock = new ManualClock(new Date(2026, 2, 3, 12, 0, 0));
 let h: Harness;
 let token: string;
-let store: SqliteStore;
+let store: Store;
 let nightWorker: number;
 
 beforeAll(async () => {
@@ -19,7 +17,7 @@ beforeAll(async () => {
     loginThrottle: { maxFailures: 3, delayStepMs: 1, maxDelayMs: 5 },
   });
   token = await h.signIn();
-  store = h.server.store as SqliteStore;
+  store = h.server.store;
   const demo = h.demo;
   // Someone whose name and site hold markup, to see that the reports escape them.
   const locationId = await store.addLocation(demo.client.id, `Dock <7> & "yard"`);
@@ -104,35 +102,24 @@ describe("day total and reports over a fixture week", () => {
 describe("secrets at rest", () => {
   it("the database files hold no client password, token or kiosk password in clear", async () => {
     const fresh = await h.signIn();
-    const bytes = ["", "-wal"].map((s) => {
-      try {
-        return readFileSync(h.dbFile + s).toString("latin1");
-      } catch {
-        return "";
-      }
-    }).join("");
+    const bytes = await h.db.storedText();
     expect(bytes.length).toBeGreaterThan(10_000);
     for (const secret of [h.demo.client.password, token, fresh, h.demo.employees[0].password, h.demo.employees[11].password])
       expect(bytes.includes(secret), secret).toBe(false);
-    const db = new Database(h.dbFile, { readonly: true });
-    const row = db.prepare("SELECT password_hash FROM clients WHERE username = 'demo'").get() as { password_hash: string };
+    const [row] = await h.db.query("SELECT password_hash FROM clients WHERE username = 'demo'");
     expect(row.password_hash).toMatch(/^scrypt\$/);
-    db.close();
   });
 });
 
 describe("bad input changes nothing", () => {
-  const counts = () => {
-    const db = new Database(h.dbFile, { readonly: true });
-    const n = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-    const out = {
-      punches: n("SELECT count(*) n FROM punches"),
-      faces: n("SELECT count(*) n FROM faces"),
-      messages: n("SELECT count(*) n FROM messages"),
-      done: n("SELECT count(*) n FROM tasks WHERE completed = 1"),
+  const counts = async () => {
+    const n = async (sql: string) => Number((await h.db.query(sql))[0].n);
+    return {
+      punches: await n("SELECT count(*) n FROM punches"),
+      faces: await n("SELECT count(*) n FROM faces"),
+      messages: await n("SELECT count(*) n FROM messages"),
+      done: await n("SELECT count(*) n FROM tasks WHERE completed = 1"),
     };
-    db.close();
-    return out;
   };
   const e = () => h.demo.employees[0].id;
   const tooBig = "data:image/jpeg;base64," + "A".repeat(8 * 1024 * 1024);
@@ -149,11 +136,11 @@ describe("bad input changes nothing", () => {
     ["a body far over the limit", "SendMessage", () => portal(token, e()).replace("message=", "message=" + "x".repeat(100_000)), 413],
     ["a body that is not a form", "SendMessage", () => `{"AccessToken":"${token}","EmployeeID":${e()},"SenderID":${e()},"message":"hi"}`, 200],
   ] as Array<[string, string, () => string, number]>)("%s", async (_n, action, body, status) => {
-    const before = counts();
+    const before = await counts();
     const r = await h.post(`/api/mobile/${action}`, body());
     expect(r.status).toBe(status);
     expect(r.json).toMatchObject({ success: false, errorMsg: expect.stringMatching(/\w/) });
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it("a JSON content type is not parsed as JSON either", async () => {

@@ -1,10 +1,17 @@
-/** Test helpers: a service on a temporary SQLite file, and requests encoded the way the kiosk encodes them. */
+/**
+ * Test helpers: a service on a fresh database of the backend under test
+ * (a temporary SQLite file, or a new PostgreSQL database: see
+ * store/testing.ts), and requests encoded the way the kiosk encodes them.
+ */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { type RunningServer, type ServerOptions, startServer } from "./app.ts";
-import { type DemoData, type SeedOptions, seedDemo } from "./seed.ts";
+import { loadSecretBox } from "./secrets.ts";
+import { type DemoData, type SeedOptions, seedDemoInto } from "./seed.ts";
+import { openStore } from "./store/index.ts";
+import { createTestDatabase, type TestDatabase } from "./store/testing.ts";
 
 /** The kiosk's form encoding: fields in order, names as they are, values percent-encoded with %20 for blanks. */
 export function param(fields: Array<[string, string | number]>): string {
@@ -43,7 +50,8 @@ export class ManualClock {
 export interface Harness {
   server: RunningServer;
   dir: string;
-  dbFile: string;
+  /** The database under the service: its backend, settings and raw access for checks. */
+  db: TestDatabase;
   demo: DemoData;
   other: DemoData;
   log: string[];
@@ -54,10 +62,13 @@ export interface Harness {
 
 export async function startHarness(opts: Partial<ServerOptions> & { seed?: SeedOptions } = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), "kiosk-service-"));
-  const dbFile = join(dir, "kiosk.sqlite");
+  const db = await createTestDatabase();
   const keyFile = join(dir, "secret.key");
-  const demo = await seedDemo({ dbFile, keyFile, clientPassword: "Demo pass 1!", ...opts.seed });
-  const other = await seedDemo({ dbFile, keyFile, clientUsername: "other", clientName: "Other Ltd", punches: false });
+  const seeding = await openStore(db.settings);
+  const box = loadSecretBox({ keyFile });
+  const demo = await seedDemoInto(seeding, box, { clientPassword: "Demo pass 1!", ...opts.seed });
+  const other = await seedDemoInto(seeding, box, { clientUsername: "other", clientName: "Other Ltd", punches: false });
+  await seeding.close();
   const log: string[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -65,7 +76,7 @@ export async function startHarness(opts: Partial<ServerOptions> & { seed?: SeedO
       done();
     },
   });
-  const server = await startServer({ dbFile, keyFile, port: 0, logger: { level: "info", stream }, ...opts });
+  const server = await startServer({ ...db.settings, keyFile, port: 0, logger: { level: "info", stream }, ...opts });
   const post: Harness["post"] = async (path, body) => {
     const res = await fetch(
       server.url + path,
@@ -83,7 +94,7 @@ export async function startHarness(opts: Partial<ServerOptions> & { seed?: SeedO
   return {
     server,
     dir,
-    dbFile,
+    db,
     demo,
     other,
     log,
@@ -95,6 +106,7 @@ export async function startHarness(opts: Partial<ServerOptions> & { seed?: SeedO
     },
     async stop() {
       await server.close();
+      await db.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
