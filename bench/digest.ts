@@ -33,7 +33,7 @@ const employees = Array.from({ length: COUNT }, (_, i) => ({
 /** Runs in the page before the kiosk: watches the HMACs, the stored roster and the main thread. */
 const PROBE = () => {
   const w = window as unknown as { probe: Record<string, number> & { longTasks: number[] } };
-  const probe = { signs: 0, done: 0, firstSign: 0, lastSigned: 0, stored: 0, maxGap: 0, digestGap: 0, watching: 0, longTasks: [] as number[] };
+  const probe = { signs: 0, done: 0, firstSign: 0, lastSigned: 0, stored: 0, maxGap: 0, watching: 0, longTasks: [] as number[] };
   w.probe = probe as never;
   const subtle = crypto.subtle;
   const sign = subtle.sign.bind(subtle);
@@ -67,7 +67,6 @@ const PROBE = () => {
   channel.port1.onmessage = () => {
     const now = performance.now();
     if (probe.watching) probe.maxGap = Math.max(probe.maxGap, now - last);
-    if (probe.watching && probe.done < probe.signs) probe.digestGap = Math.max(probe.digestGap, now - last);
     last = now;
     channel.port2.postMessage(0);
   };
@@ -78,7 +77,7 @@ const service = await startStubService(resolve(root, "dist"));
 service.on("/api/mobile/index", () => ({ json: { success: true } }));
 service.on("/api/mobile/GetAllEmployees", () => ({ json: { success: true, Employees: employees } }));
 const browser = await launch();
-const rows: { digest: number; stored: number; longTask: number; longTasks: number; gap: number; digestGap: number }[] = [];
+const rows: { digest: number; stored: number; longTask: number; longTasks: number; gap: number }[] = [];
 try {
   for (let r = 0; r < runs; r++) {
     const context = await browser.newContext({ viewport: { width: 768, height: 1024 } });
@@ -105,7 +104,6 @@ try {
       longTask: Math.max(0, ...p.longTasks),
       longTasks: p.longTasks.length,
       gap: p.maxGap,
-      digestGap: p.digestGap,
     });
     await context.close();
   }
@@ -116,12 +114,12 @@ try {
 
 const f = (n: number) => n.toFixed(1).padStart(7);
 console.log(`roster of ${COUNT} employees, ${runs} runs, headless Chromium`);
-console.log("run  digests ms  stored ms  long tasks (>=50 ms)  longest ms  heartbeat gap ms: while digesting / whole load and draw");
+console.log("run  digests ms  stored ms  long tasks (>=50 ms)  longest ms  longest heartbeat gap ms");
 for (const [i, r] of rows.entries()) {
-  console.log(`${String(i + 1).padStart(3)}  ${f(r.digest)}    ${f(r.stored)}   ${String(r.longTasks).padStart(10)}          ${f(r.longTask)}   ${f(r.digestGap)} / ${f(r.gap)}`);
+  console.log(`${String(i + 1).padStart(3)}  ${f(r.digest)}    ${f(r.stored)}   ${String(r.longTasks).padStart(10)}          ${f(r.longTask)}   ${f(r.gap)}`);
 }
 const worst = (k: keyof (typeof rows)[number]) => Math.max(...rows.map((r) => r[k]));
 const ok = worst("longTasks") === 0 && worst("digest") < 1000;
 console.log(
-  `worst: digests ${worst("digest").toFixed(1)} ms (budget < 1000), longest gap while digesting ${worst("digestGap").toFixed(1)} ms, over the whole load ${worst("gap").toFixed(1)} ms, ${worst("longTasks")} long tasks (budget: none > 50 ms) — ${ok ? "within budget" : "OVER BUDGET"}`,
+  `worst: digests ${worst("digest").toFixed(1)} ms (budget < 1000), longest heartbeat gap over the load, digest, store and draw ${worst("gap").toFixed(1)} ms, ${worst("longTasks")} long tasks (budget: none > 50 ms) — ${ok ? "within budget" : "OVER BUDGET"}`,
 );

@@ -12,8 +12,12 @@ import { Keys } from "../store/store.ts";
 
 export type EmployeeRecord = Record<string, unknown>;
 
-/** How many digests run at once; each batch ends in crypto completions, so the page gets its turn. */
+/** How many digests run at once; between two batches the page gets its turn (taps, drawing). */
 const DIGEST_BATCH = 50;
+
+// Every platform the kiosk runs on has timers; the logic's own types leave the DOM out.
+declare function setTimeout(run: () => void, ms: number): unknown;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Replaces the `Password` of every record of the answer's `Employees` by a
@@ -25,6 +29,7 @@ export async function digestPasswords(body: unknown, digest: PasswordDigest): Pr
   if (!isRecord(body) || !Array.isArray(body.Employees)) return body;
   const withPassword = body.Employees.filter((e): e is EmployeeRecord => isRecord(e) && isset(e.Password));
   for (let start = 0; start < withPassword.length; start += DIGEST_BATCH) {
+    if (start > 0) await nextTask();
     const batch = withPassword.slice(start, start + DIGEST_BATCH);
     await Promise.all(
       batch.map(async (e) => {
