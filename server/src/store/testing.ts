@@ -62,7 +62,9 @@ export async function createTestDatabase(backend: Backend = testBackend()): Prom
         const db = new Database(dbFile);
         try {
           const s = db.prepare(sql);
-          return s.reader ? (s.all(...params) as Row[]) : (s.run(...params), []);
+          if (s.reader) return s.all(...params) as Row[];
+          s.run(...params);
+          return [];
         } finally {
           db.close();
         }
