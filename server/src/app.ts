@@ -7,7 +7,8 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Context } from "./context.ts";
 import { parseForm } from "./forms.ts";
-import { type FaceMatcher, PerceptualHashMatcher } from "./matcher.ts";
+import { createMatcher, type FaceOptions } from "./faces.ts";
+import type { FaceMatcher } from "./matcher.ts";
 import { mobileRoutes } from "./mobile.ts";
 import { reportRoutes } from "./reportRoutes.ts";
 import { type KeySetting, loadSecretBox } from "./secrets.ts";
@@ -24,8 +25,10 @@ export interface ServerOptions extends KeySetting, StoreSettings {
   host?: string;
   /** The kiosk's built files (the repository's dist/), served at "/". */
   kioskDir?: string;
-  /** Default: the perceptual-hash matcher. */
+  /** A matcher to use (the caller closes it). Default: the one `face` selects, made and closed by the service. */
   matcher?: FaceMatcher;
+  /** Face settings: which matcher, threshold, threads, whether enrolment photos are kept (see faces.ts). */
+  face?: FaceOptions;
   /** Public web site root, handed to the kiosk in settings.json. */
   websiteURL?: string;
   /** Client portal root, handed to the kiosk in settings.json. */
@@ -67,13 +70,15 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   const ctx: Context = {
     store,
     secrets: loadSecretBox(options),
-    matcher: options.matcher ?? new PerceptualHashMatcher(),
+    matcher: options.matcher ?? createMatcher(options.face),
     clock,
     throttle: new LoginThrottle(store, { ...defaultThrottle, ...options.loginThrottle }, () => clock.now().getTime()),
     tokenLifetimeDays: options.tokenLifetimeDays ?? 180,
     maxPhotoBytes: options.maxPhotoBytes ?? 5 * 1024 * 1024,
     sleep: (ms) => sleep(ms),
+    keepFacePhotos: options.face?.keepPhotos ?? false,
   };
+  if (options.face?.warmUp) await ctx.matcher.warmUp?.();
 
   const app = Fastify({
     logger:
@@ -83,7 +88,10 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     bodyLimit: 64 * 1024,
     trustProxy: false,
   });
-  app.addHook("onClose", async () => store.close());
+  app.addHook("onClose", async () => {
+    if (!options.matcher) await ctx.matcher.close?.();
+    await store.close();
+  });
 
   // The kiosk sends forms only. Any other or no content type is read as a form too,
   // so that a body-less POST (the two panes) and odd clients get an answer, not a 415.

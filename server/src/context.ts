@@ -14,4 +14,6 @@ export interface Context {
   tokenLifetimeDays: number;
   maxPhotoBytes: number;
   sleep: (ms: number) => Promise<void>;
+  /** Keep enrolment photos (sealed) besides the descriptor. */
+  keepFacePhotos: boolean;
 }

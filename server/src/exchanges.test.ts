@@ -236,7 +236,7 @@ describe("faces", () => {
     });
     expect((await h.post("/api/mobile/EnrollEmployeeFace", face(token, e, photo("astronaut-face.jpg")))).json).toEqual({ success: true, errorMsg: "" });
     expect((await h.post("/api/mobile/VerifyEmployeeFace", face(token, e, photo("astronaut-face-2.jpg")))).json.success).toBe(true);
-    expect((await h.post("/api/mobile/VerifyEmployeeFace", face(token, e, photo("camera-face.jpg")))).json).toEqual({
+    expect((await h.post("/api/mobile/VerifyEmployeeFace", face(token, e, photo("camera.jpg")))).json).toEqual({
       success: false,
       errorMsg: "Your face was not recognised.",
     });

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "./context.ts";
 import { BadField, id, text } from "./forms.ts";
+import { enrollFace, verifyFace } from "./faces.ts";
 import type { Photo } from "./matcher.ts";
 import { BREAK_IN, BREAK_OUT, isPunchType, refusePunch, TIME_IN, TIME_OUT, workedMs } from "./punches.ts";
 import { dummyPasswordHash, hashToken, newToken, verifyPassword } from "./secrets.ts";
@@ -121,27 +122,13 @@ const actions: Record<string, Handler> = {
   EnrollEmployeeFace: forEmployee(async (ctx, body, _c, e) => {
     const photo = readPhoto(ctx, text(body, "FaceImg"));
     if (typeof photo === "string") return refuse(photo);
-    const result = await ctx.matcher.enroll(photo);
-    if ("refusal" in result) return refuse(result.refusal);
-    await ctx.store.saveFace({
-      employeeId: e.id,
-      template: result.template,
-      matcher: ctx.matcher.name,
-      photo: photo.bytes,
-      enrolledAt: toLocalIso(ctx.clock.now()),
-    });
-    return ok();
+    const refusal = await enrollFace(ctx, e, photo);
+    return refusal ? refuse(refusal) : ok();
   }),
 
   VerifyEmployeeFace: forEmployee(async (ctx, body, _c, e) => {
-    const photo = readPhoto(ctx, text(body, "FaceImg"));
-    if (typeof photo === "string") return refuse(photo);
-    const face = await ctx.store.getFace(e.id);
-    if (!face) return refuse("No face is enrolled for this employee yet.");
-    if (face.matcher !== ctx.matcher.name) return refuse("This employee's face must be enrolled again.");
-    const result = await ctx.matcher.verify(face.template, photo);
-    if ("refusal" in result) return refuse(result.refusal);
-    return result.match ? ok() : refuse("Your face was not recognised.");
+    const refusal = await verifyFace(ctx, e, readPhoto(ctx, text(body, "FaceImg")));
+    return refusal ? refuse(refusal) : ok();
   }),
 
   GetTimeInOutStatus: forEmployee(async (ctx, _body, _c, e) => {

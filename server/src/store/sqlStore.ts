@@ -10,6 +10,7 @@ import type {
   ClientRow,
   EmployeeRow,
   FaceRow,
+  FaceVerificationRow,
   ImageKind,
   ImageRow,
   LocationRow,
@@ -154,18 +155,37 @@ export class SqlStore implements Store {
         employeeId: num(r.employee_id),
         template: r.template as string,
         matcher: r.matcher as string,
-        photo: r.photo as Buffer,
+        photoSealed: (r.photo_sealed as string | null) ?? null,
         enrolledAt: r.enrolled_at as string,
       }
     );
   }
   async saveFace(f: FaceRow) {
     await this.sql.run(
-      `INSERT INTO faces (employee_id, template, matcher, photo, enrolled_at) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO faces (employee_id, template, matcher, photo_sealed, enrolled_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (employee_id) DO UPDATE SET template = excluded.template, matcher = excluded.matcher,
-         photo = excluded.photo, enrolled_at = excluded.enrolled_at`,
-      [f.employeeId, f.template, f.matcher, f.photo, f.enrolledAt],
+         photo_sealed = excluded.photo_sealed, enrolled_at = excluded.enrolled_at`,
+      [f.employeeId, f.template, f.matcher, f.photoSealed, f.enrolledAt],
     );
+  }
+  async addFaceVerification(v: FaceVerificationRow) {
+    await this.sql.run(
+      "INSERT INTO face_verifications (employee_id, at, matcher, outcome, distance) VALUES (?, ?, ?, ?, ?)",
+      [v.employeeId, v.at, v.matcher, v.outcome, v.distance],
+    );
+  }
+  async listFaceVerifications(employeeId: number, limit = 100): Promise<FaceVerificationRow[]> {
+    const rows = await this.sql.all(
+      "SELECT * FROM face_verifications WHERE employee_id = ? ORDER BY at DESC, id DESC LIMIT ?",
+      [employeeId, limit],
+    );
+    return rows.map((r) => ({
+      employeeId: num(r.employee_id),
+      at: r.at as string,
+      matcher: r.matcher as string,
+      outcome: r.outcome as string,
+      distance: r.distance === null || r.distance === undefined ? null : num(r.distance),
+    }));
   }
 
   async lastPunch(employeeId: number, types?: readonly PunchType[]) {

@@ -71,10 +71,23 @@ export interface MessageRow {
 
 export interface FaceRow {
   employeeId: number;
+  /** The matcher's template (for the recogniser: the face descriptor). */
   template: string;
   matcher: string;
-  photo: Buffer;
+  /** The enrolment photo sealed with the service key, or null when photos are not kept. */
+  photoSealed: string | null;
   enrolledAt: string;
+}
+
+/** One face verification, for the audit: never the photo. */
+export interface FaceVerificationRow {
+  employeeId: number;
+  at: string;
+  matcher: string;
+  /** "match", "no-match", "no-face", "not-enrolled", "unreadable", "busy" or "failed". */
+  outcome: string;
+  /** The descriptor distance, when a face was compared. */
+  distance: number | null;
 }
 
 export interface ImageRow {
@@ -129,6 +142,9 @@ export interface Store {
   // faces
   getFace(employeeId: number): Promise<FaceRow | undefined>;
   saveFace(face: FaceRow): Promise<void>;
+  addFaceVerification(v: FaceVerificationRow): Promise<void>;
+  /** The employee's verifications, newest first. */
+  listFaceVerifications(employeeId: number, limit?: number): Promise<FaceVerificationRow[]>;
 
   // punches
   lastPunch(employeeId: number, types?: readonly PunchType[]): Promise<PunchRow | undefined>;
