@@ -1,6 +1,44 @@
+import "@fontsource/raleway/400.css";
+import "./portal/portal.css";
+import { useRef } from "preact/hooks";
 import type { EmployeePortalController } from "../portal/EmployeePortalController.ts";
-import { PlaceholderScreen } from "./parts/Placeholder.tsx";
+import { HeaderBar } from "./parts/HeaderBar.tsx";
+import { AlertsPane, MessagesPane, ReportsPane, TasksPane } from "./portal/ListPanes.tsx";
+import { PunchPane } from "./portal/PunchPane.tsx";
+import { DateRangePopup, ReportKindPopup } from "./portal/ReportPopups.tsx";
+import { TabBar } from "./portal/TabBar.tsx";
+import { TimesheetPane } from "./portal/TimesheetPane.tsx";
 
+/** The employee portal: six panes, one shown at a time, all kept for the visit. */
 export default function View({ ctrl }: { ctrl: EmployeePortalController }) {
-  return <PlaceholderScreen ctrl={ctrl} back="views/dashboard" />;
+  const panes = useRef<HTMLDivElement>(null);
+  const view = ctrl.epView.value;
+  return (
+    <div class="screen portal-screen" data-pane={view}>
+      <HeaderBar ctx={ctrl.ctx} back="views/dashboard" />
+      <div class="portal-panes" ref={panes}>
+        <div hidden={view !== "punch_inout"}>
+          <PunchPane ctrl={ctrl} />
+        </div>
+        <div hidden={view !== "timesheet"}>
+          <TimesheetPane ctrl={ctrl} />
+        </div>
+        <div hidden={view !== "reports"}>
+          <ReportsPane ctrl={ctrl} />
+        </div>
+        <div hidden={view !== "tasks"}>
+          <TasksPane ctrl={ctrl} />
+        </div>
+        <div hidden={view !== "alerts"}>
+          <AlertsPane ctrl={ctrl} />
+        </div>
+        <div hidden={view !== "messages"}>
+          <MessagesPane ctrl={ctrl} scroller={() => panes.current} />
+        </div>
+      </div>
+      <TabBar ctrl={ctrl} />
+      <ReportKindPopup ctrl={ctrl} />
+      <DateRangePopup ctrl={ctrl} />
+    </div>
+  );
 }

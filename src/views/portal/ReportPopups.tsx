@@ -1,0 +1,184 @@
+import type AirDatepicker from "air-datepicker";
+import type { AirDatepickerLocale, AirDatepickerOptions } from "air-datepicker";
+import { useEffect, useRef } from "preact/hooks";
+import { readInputDate } from "../../portal/dates.ts";
+import type { EmployeePortalController } from "../../portal/EmployeePortalController.ts";
+import { type DateInputName, REPORT_KINDS, type ReportKindSpec } from "../../portal/reports.ts";
+
+type Picker = AirDatepicker<HTMLInputElement>;
+interface PickerLib {
+  AirDatepicker: typeof AirDatepicker;
+  en: AirDatepickerLocale;
+}
+
+let loading: Promise<PickerLib> | undefined;
+
+/** The date picker and its styles, fetched the first time a date pop-up opens. */
+function loadPicker(): Promise<PickerLib> {
+  loading ??= Promise.all([
+    import("air-datepicker"),
+    import("air-datepicker/locale/en"),
+    import("air-datepicker/air-datepicker.css"),
+  ]).then(([lib, locale]) => {
+    // The locale is published as CommonJS; bundlers hand it over wrapped once or twice.
+    const en = (locale.default as { default?: AirDatepickerLocale }).default ?? locale.default;
+    return { AirDatepicker: lib.default, en };
+  });
+  return loading;
+}
+
+const specOf = (name: DateInputName): ReportKindSpec => REPORT_KINDS.find((k) => k.inputs.some((i) => i.input === name))!;
+
+/** The first pop-up: the five report kinds. */
+export function ReportKindPopup({ ctrl }: { ctrl: EmployeePortalController }) {
+  if (!ctrl.popupTimesheetReports.value) return null;
+  return (
+    <div class="portal-modal-backdrop">
+      <div class="portal-modal" role="dialog" aria-modal="true" aria-labelledby="report-kind-title">
+        <h2 id="report-kind-title" class="portal-modal-title">
+          Timesheet Reports
+        </h2>
+        <div class="portal-modal-body report-kinds">
+          {REPORT_KINDS.map((k) => (
+            <button key={k.kind} type="button" class="button button-block button-themed" onClick={() => ctrl.TimesheetReportsPopupClick(k.kind)}>
+              {k.button}
+            </button>
+          ))}
+        </div>
+        <div class="portal-modal-footer">
+          <button type="button" class="button button-block button-dark" onClick={() => ctrl.closeReportsPopup()}>
+            Back To Timesheet
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The second pop-up: the chosen kind's date inputs, each with a date picker
+ * that writes month/day/year. The inputs keep their texts for the visit.
+ */
+export function DateRangePopup({ ctrl }: { ctrl: EmployeePortalController }) {
+  const shown = ctrl.showDateRangePopup.value;
+  const kind = ctrl.mrpdView.value;
+  const inputs = useRef<Partial<Record<DateInputName, HTMLInputElement>>>({});
+  const pickers = useRef<Partial<Record<DateInputName, Picker>>>({});
+  const lib = useRef<PickerLib | undefined>(undefined);
+  const mounted = useRef(true);
+
+  /** Closes every open picker. The input being typed in keeps the focus (the picker's own hide would blur it). */
+  const hideAll = () => {
+    for (const p of Object.values(pickers.current)) {
+      if (!p?.visible) continue;
+      if (document.activeElement !== p.$el) {
+        p.hide();
+        continue;
+      }
+      const el = p.$el;
+      el.blur = () => {};
+      try {
+        p.hide();
+      } finally {
+        delete (el as { blur?: unknown }).blur;
+      }
+    }
+  };
+
+  const attach = (name: DateInputName) => {
+    const input = inputs.current[name];
+    if (!input || !lib.current) return;
+    const picker = specOf(name).picker;
+    const current = readInputDate(ctrl.dateInputs[name].peek());
+    const earliest = name === "mrpDateCustomEnd" ? readInputDate(ctrl.customEndEarliest.peek()) : undefined;
+    const options: AirDatepickerOptions<HTMLInputElement> = {
+      locale: lib.current.en,
+      dateFormat: "MM/dd/yyyy",
+      view: picker,
+      minView: picker,
+      autoClose: true,
+      toggleSelected: false,
+      isMobile: false,
+      position: "bottom left",
+      classes: "portal-datepicker",
+      selectedDates: current ? [current] : false,
+      minDate: earliest ?? false,
+      onSelect: ({ date, formattedDate }) => {
+        if (!date || Array.isArray(formattedDate)) return;
+        ctrl.setDateInput(name, formattedDate, true);
+        hideAll();
+        if (name === "mrpDateCustomStart") {
+          // The end starts again, offering no day before the new start.
+          pickers.current.mrpDateCustomEnd?.destroy();
+          delete pickers.current.mrpDateCustomEnd;
+          attach("mrpDateCustomEnd");
+        }
+      },
+    };
+    pickers.current[name] = new lib.current.AirDatepicker(input, options);
+    if (document.activeElement === input) pickers.current[name]?.show();
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      for (const p of Object.values(pickers.current)) p?.destroy();
+      pickers.current = {};
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!shown || lib.current) return;
+    void loadPicker().then((loaded) => {
+      if (!mounted.current || lib.current) return;
+      lib.current = loaded;
+      for (const name of Object.keys(inputs.current) as DateInputName[]) attach(name);
+    });
+  }, [shown]);
+
+  return (
+    <div class="portal-modal-backdrop" hidden={!shown}>
+      <div class="portal-modal" role="dialog" aria-modal="true" aria-labelledby="date-range-title">
+        <h2 id="date-range-title" class="portal-modal-title">
+          Timesheet Reports
+        </h2>
+        <div class="portal-modal-body">
+          {REPORT_KINDS.map((k) => (
+            <div key={k.kind} class="report-section" data-kind={k.kind} hidden={k.kind !== kind}>
+              {k.inputs.map((field) => (
+                <label key={field.input} class="report-field">
+                  <span class="report-label">{field.label}</span>
+                  <input
+                    ref={(el) => {
+                      if (el) inputs.current[field.input] = el;
+                    }}
+                    class="input"
+                    type="text"
+                    name={field.input}
+                    inputMode="numeric"
+                    autoComplete="off"
+                    placeholder={field.placeholder}
+                    value={ctrl.dateInputs[field.input].value}
+                    onInput={(e) => {
+                      ctrl.setDateInput(field.input, e.currentTarget.value, false);
+                      hideAll();
+                    }}
+                  />
+                </label>
+              ))}
+              <button type="button" class="button button-block button-themed" onClick={() => ctrl.navTab("reports")}>
+                View Report
+              </button>
+            </div>
+          ))}
+        </div>
+        <div class="portal-modal-footer">
+          <button type="button" class="button button-block button-dark" onClick={() => ctrl.DateRangePopupClick()}>
+            Back To Timesheet
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
