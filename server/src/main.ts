@@ -8,7 +8,8 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { startServer } from "./app.ts";
 import { hashPassword, loadSecretBox } from "./secrets.ts";
-import { seedDemoInto } from "./seed.ts";
+import { createMatcher, faceOptionsFromEnv } from "./faces.ts";
+import { enrolDemoFace, seedDemoInto } from "./seed.ts";
 import { SqliteStore } from "./store/sqlite.ts";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -24,15 +25,27 @@ if (!existsSync(resolve(kioskDir, "index.html"))) {
   if (built.status !== 0) console.warn("The kiosk build failed; the service starts without it (see the output above).");
 }
 
+// The face matcher loads its networks once, now; seeding and the service share it.
+const face = faceOptionsFromEnv(env);
+const matcher = createMatcher(face);
+await matcher.warmUp?.();
+
 // First start: create, migrate and seed. Later starts only migrate.
 const store = new SqliteStore(dbFile);
 const secrets = loadSecretBox(keys);
 let firstStart: Awaited<ReturnType<typeof seedDemoInto>> | undefined;
 const existing = await store.findClientByUsername(demoUser);
 if (!existing) {
-  firstStart = await seedDemoInto(store, secrets, { clientUsername: demoUser, clientPassword: env.KIOSK_DEMO_PASSWORD || undefined });
-} else if (env.KIOSK_DEMO_PASSWORD) {
-  await store.setClientPassword(existing.id, await hashPassword(env.KIOSK_DEMO_PASSWORD));
+  firstStart = await seedDemoInto(store, secrets, {
+    clientUsername: demoUser,
+    clientPassword: env.KIOSK_DEMO_PASSWORD || undefined,
+    faceMatcher: matcher,
+  });
+} else {
+  if (env.KIOSK_DEMO_PASSWORD) await store.setClientPassword(existing.id, await hashPassword(env.KIOSK_DEMO_PASSWORD));
+  // A database from before the current matcher: enrol the demo face again for it.
+  const first = (await store.listEmployees(existing.id)).find((e) => e.username === "amara.okafor");
+  if (first && (await store.getFace(first.id))?.matcher !== matcher.name) await enrolDemoFace(store, matcher, first.id);
 }
 await store.close();
 
@@ -47,6 +60,8 @@ const server = await startServer({
   publicOrigin: env.KIOSK_PUBLIC_ORIGIN,
   corsOrigins: env.KIOSK_CORS_ORIGINS?.split(",").map((s) => s.trim()).filter(Boolean),
   logger: { level: env.LOG_LEVEL ?? "warn" },
+  matcher,
+  face,
 });
 
 const lines = ["", `Kiosk service at ${server.url}/`, `Database: ${dbFile}`, "", `Demo sign-in: user name "${demoUser}"`];
@@ -60,9 +75,13 @@ if (firstStart) {
 } else {
   lines.push("              password  as printed at the first start (set KIOSK_DEMO_PASSWORD to set a new one)");
 }
+lines.push("", `Face matcher: ${matcher.name}. amara.okafor is enrolled from server/fixtures/faces/astronaut-face.jpg.`);
 console.log(lines.join("\n") + "\n");
 
 for (const signal of ["SIGINT", "SIGTERM"] as const)
   process.once(signal, () => {
-    server.close().then(() => process.exit(0));
+    server
+      .close()
+      .then(() => matcher.close?.())
+      .then(() => process.exit(0));
   });

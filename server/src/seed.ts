@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { BREAK_IN, BREAK_OUT, type PunchType, TIME_IN, TIME_OUT } from "./punches.ts";
 import { hashPassword, type KeySetting, loadSecretBox, newPassword, type SecretBox } from "./secrets.ts";
 import { drawAvatar, drawLogo, type Rgb } from "./images.ts";
+import type { FaceMatcher } from "./matcher.ts";
 import { SqliteStore } from "./store/sqlite.ts";
 import type { Store } from "./store/types.ts";
 import { addDays, startOfDay, toLocalIso } from "./time.ts";
@@ -20,6 +21,8 @@ export interface SeedOptions {
   now?: Date;
   /** Whether to add the week of punches (default true). */
   punches?: boolean;
+  /** When given, the first employee's face is enrolled with it from the astronaut photo. */
+  faceMatcher?: FaceMatcher;
 }
 
 export interface DemoEmployee {
@@ -137,6 +140,7 @@ export async function seedDemoInto(store: Store, secrets: SecretBox, opts: SeedO
   await store.addMessage({ clientId, employeeId: employees[0].id, fromEmployee: true, body: "Yes, I can do that.", createdAt: toLocalIso(addDays(now, -1)) });
   await store.addMessage({ clientId, employeeId: employees[1].id, fromEmployee: false, body: "Welcome to the team!", createdAt: toLocalIso(addDays(now, -3)) });
 
+  if (opts.faceMatcher) await enrolDemoFace(store, opts.faceMatcher, employees[0].id, now);
   if (opts.punches ?? true) await seedWeek(store, employees, now);
 
   await store.setPane(
@@ -155,6 +159,16 @@ export async function seedDemoInto(store: Store, secrets: SecretBox, opts: SeedO
     locations,
     employees,
   };
+}
+
+/** The photo the demo enrols for its first employee (also that employee's profile photo). */
+export const demoFacePhoto = resolve(facesDir, "astronaut-face.jpg");
+
+/** Enrols the demo face for the employee with the matcher; only the descriptor is stored. */
+export async function enrolDemoFace(store: Store, matcher: FaceMatcher, employeeId: number, now = new Date()): Promise<void> {
+  const result = await matcher.enroll({ bytes: readFileSync(demoFacePhoto), contentType: "image/jpeg" });
+  if ("refusal" in result) throw new Error(`the demo face could not be enrolled: ${result.refusal}`);
+  await store.saveFace({ employeeId, template: result.template, matcher: matcher.name, photoSealed: null, enrolledAt: toLocalIso(now) });
 }
 
 /** A week of day shifts with a lunch break; one employee works nights, across midnight. */
