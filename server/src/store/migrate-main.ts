@@ -6,7 +6,7 @@
  *   KIOSK_DB=server/data/kiosk.sqlite npx tsx server/src/store/migrate-main.ts
  */
 import { resolve } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { createPool, migratePostgres } from "./postgres.ts";
 import { migrate, openDatabase } from "./sqlite.ts";
 

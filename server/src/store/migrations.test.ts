@@ -178,7 +178,10 @@ async function describeSchema(d: TestDatabase) {
                         WHERE tc.table_schema = 'public' AND tc.constraint_type = 'PRIMARY KEY' AND tc.table_name = c.table_name AND k.column_name = c.column_name) AS pk
            FROM information_schema.columns c WHERE c.table_schema = 'public'`,
       );
-      for (const r of cols.rows) (tables[r.table_name] ??= []).push(`${r.column_name} ${family(r.data_type)}${r.is_nullable === "NO" ? " not null" : ""}${r.pk ? " pk" : ""}`);
+      for (const r of cols.rows) {
+        tables[r.table_name] ??= [];
+        tables[r.table_name].push(`${r.column_name} ${family(r.data_type)}${r.is_nullable === "NO" ? " not null" : ""}${r.pk ? " pk" : ""}`);
+      }
       for (const t of Object.keys(tables)) tables[t].sort();
       const idx = await c.query(
         `SELECT i.relname AS name FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_class t ON t.oid = x.indrelid
