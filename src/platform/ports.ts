@@ -100,6 +100,12 @@ export interface Settings {
   siteRoot: string;
   websiteURL: string;
   portalURL: string;
+  /** Wrong employee passwords in a row before the device refuses further tries; 0 turns it off. Default 5. */
+  passwordAttempts?: number;
+  /** How long the device refuses an employee's passwords after too many wrong ones. Default 5. */
+  passwordLockMinutes?: number;
+  /** Seconds without use after which the portal and the password screen return to the dashboard; 0 or unset never. */
+  idleSeconds?: number;
 }
 
 export interface Platform {

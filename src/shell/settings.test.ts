@@ -8,10 +8,19 @@ describe("the deployment settings", () => {
     expect(validateSettings(good)).toEqual({ ok: true, settings: good });
   });
 
+  it("keeps the optional counts given, and leaves out those not given", () => {
+    expect(validateSettings({ ...good, idleSeconds: 60, passwordAttempts: 0 })).toEqual({
+      ok: true,
+      settings: { ...good, idleSeconds: 60, passwordAttempts: 0 },
+    });
+  });
+
   it.each([
     ["plain http on loopback", { ...good, siteRoot: "http://127.0.0.1:8080" }, true],
     ["plain http on localhost", { ...good, siteRoot: "http://localhost:5173" }, true],
     ["a port on https", { ...good, siteRoot: "https://api.example.com:8443" }, true],
+    ["all three optional counts", { ...good, passwordAttempts: 3, passwordLockMinutes: 10, idleSeconds: 60 }, true],
+    ["zero counts", { ...good, passwordAttempts: 0, passwordLockMinutes: 0, idleSeconds: 0 }, true],
   ])("accepts %s", (_, raw, ok) => {
     expect(validateSettings(raw).ok).toBe(ok);
   });
@@ -26,6 +35,12 @@ describe("the deployment settings", () => {
     ["a number", { ...good, portalURL: 5 }, "portalURL"],
     ["another scheme", { ...good, websiteURL: "ftp://www.example.com" }, "websiteURL"],
     ["an unknown key", { ...good, debug: true }, "debug"],
+    ["a count as text", { ...good, passwordAttempts: "5" }, "passwordAttempts"],
+    ["a negative count", { ...good, passwordLockMinutes: -1 }, "passwordLockMinutes"],
+    ["a fraction", { ...good, idleSeconds: 1.5 }, "idleSeconds"],
+    ["a null count", { ...good, idleSeconds: null }, "idleSeconds"],
+    ["a boolean count", { ...good, passwordAttempts: true }, "passwordAttempts"],
+    ["an infinite count (as JSON cannot hold, but a caller can)", { ...good, idleSeconds: Number.POSITIVE_INFINITY }, "idleSeconds"],
   ])("refuses %s, naming the field", (_, raw, field) => {
     const result = validateSettings(raw);
     expect(result.ok).toBe(false);

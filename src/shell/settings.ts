@@ -5,6 +5,9 @@ export type SettingsResult = { ok: true; settings: Settings } | { ok: false; fie
 const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
 const isLoopback = (host: string) => LOOPBACK.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
 
+const ROOTS = ["siteRoot", "websiteURL", "portalURL"] as const;
+const COUNTS = ["passwordAttempts", "passwordLockMinutes", "idleSeconds"] as const;
+
 /** An absolute https address without a trailing slash, or plain http on a loopback host. */
 function checkRoot(value: unknown): string | undefined {
   if (typeof value !== "string" || value === "") return "is missing";
@@ -20,24 +23,39 @@ function checkRoot(value: unknown): string | undefined {
   return "must be an https address (plain http only on this machine's loopback)";
 }
 
-/** Checks the deployment settings: exactly siteRoot, websiteURL and portalURL. */
+/** A whole number, zero or more. */
+function checkCount(value: unknown): string | undefined {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) return "must be a whole number, 0 or more";
+  return undefined;
+}
+
+/**
+ * Checks the deployment settings: siteRoot, websiteURL and portalURL are
+ * required; passwordAttempts, passwordLockMinutes and idleSeconds may be
+ * given; nothing else is accepted.
+ */
 export function validateSettings(raw: unknown): SettingsResult {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
     return { ok: false, field: "(the whole file)", problem: "is not one JSON object" };
   }
   const record = raw as Record<string, unknown>;
-  for (const field of ["siteRoot", "websiteURL", "portalURL"] as const) {
+  for (const field of ROOTS) {
     const problem = checkRoot(record[field]);
     if (problem) return { ok: false, field, problem };
   }
-  const extra = Object.keys(record).find((k) => !["siteRoot", "websiteURL", "portalURL"].includes(k));
+  for (const field of COUNTS) {
+    if (!(field in record)) continue;
+    const problem = checkCount(record[field]);
+    if (problem) return { ok: false, field, problem };
+  }
+  const known: readonly string[] = [...ROOTS, ...COUNTS];
+  const extra = Object.keys(record).find((k) => !known.includes(k));
   if (extra !== undefined) return { ok: false, field: extra, problem: "is not a known setting" };
-  return {
-    ok: true,
-    settings: {
-      siteRoot: record.siteRoot as string,
-      websiteURL: record.websiteURL as string,
-      portalURL: record.portalURL as string,
-    },
+  const settings: Settings = {
+    siteRoot: record.siteRoot as string,
+    websiteURL: record.websiteURL as string,
+    portalURL: record.portalURL as string,
   };
+  for (const field of COUNTS) if (field in record) settings[field] = record[field] as number;
+  return { ok: true, settings };
 }
