@@ -160,11 +160,13 @@ describe("the employee portal on the reference service", () => {
       await picker.waitFor();
       const title = await picker.locator(".air-datepicker-nav--title").textContent();
       expect(title).toMatch(/^(January|February|March|April|May|June|July|August|September|October|November|December), \d{4}$/);
+      await page.waitForTimeout(400);
       await shot(page, "report-datepicker");
       // Six days back, so that the week holds the seeded punches up to yesterday.
       const from = new Date(Date.now() - 6 * 86_400_000);
       if (from.getMonth() !== new Date().getMonth()) await picker.locator('.air-datepicker-nav--action[data-action="prev"]').click();
       await picker.locator(`.air-datepicker-cell.-day-[data-date="${from.getDate()}"][data-month="${from.getMonth()}"]`).click();
+      await expect.poll(() => weekly.inputValue()).not.toBe("");
       const weekText = await weekly.inputValue();
       const two = (n: number) => String(n).padStart(2, "0");
       expect(weekText).toBe(`${two(from.getMonth() + 1)}/${two(from.getDate())}/${from.getFullYear()}`);
@@ -186,11 +188,13 @@ describe("the employee portal on the reference service", () => {
       const custom = page.locator('.report-section[data-kind="custom"]');
       await custom.getByPlaceholder("Start Date").click();
       await picker.locator('.air-datepicker-cell.-day-:not(.-other-month-)[data-date="10"]').click();
+      await expect.poll(() => custom.getByPlaceholder("Start Date").inputValue()).toMatch(/^\d{2}\/10\/\d{4}$/);
       const start = await custom.getByPlaceholder("Start Date").inputValue();
       await custom.getByPlaceholder("End Date").click();
       await picker.waitFor();
       await expect(picker.locator('.air-datepicker-cell.-day-:not(.-other-month-)[data-date="9"]').getAttribute("class")).resolves.toContain("-disabled-");
       await picker.locator('.air-datepicker-cell.-day-:not(.-other-month-)[data-date="14"]').click();
+      await expect.poll(() => custom.getByPlaceholder("End Date").inputValue()).toMatch(/^\d{2}\/14\/\d{4}$/);
       const end = await custom.getByPlaceholder("End Date").inputValue();
       await shot(page, "report-custom-dates");
       await custom.getByRole("button", { name: "View Report" }).click();

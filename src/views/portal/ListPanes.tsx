@@ -22,7 +22,7 @@ export function TasksPane({ ctrl }: { ctrl: EmployeePortalController }) {
   return (
     <section class="portal-pane list-pane tasks-pane" aria-label="Tasks">
       <label class="task-search">
-        <svg class="search-icon" viewBox="0 0 24 24" width={24} height={24} aria-hidden="true">
+        <svg class="portal-search-icon" viewBox="0 0 24 24" width={24} height={24} aria-hidden="true">
           <circle cx="10" cy="10" r="6.5" fill="none" stroke="currentColor" stroke-width="2.2" />
           <path d="M15 15l6 6" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" />
         </svg>
@@ -37,14 +37,14 @@ export function TasksPane({ ctrl }: { ctrl: EmployeePortalController }) {
           }}
         />
       </label>
-      <h2 class="list-heading">My Tasks</h2>
+      <h2 class="portal-list-heading">My Tasks</h2>
       <ul class="task-list" data-list="today">
         {shown.map((t, i) => (
           <TaskItem key={i} ctrl={ctrl} task={t} />
         ))}
         {today.length === 0 && <li class="list-empty">No task found</li>}
       </ul>
-      <h2 class="list-heading">Completed</h2>
+      <h2 class="portal-list-heading">Completed</h2>
       <ul class="task-list" data-list="completed">
         {done.map((t, i) => (
           <TaskItem key={i} ctrl={ctrl} task={t} />
@@ -60,10 +60,10 @@ export function AlertsPane({ ctrl }: { ctrl: EmployeePortalController }) {
   return (
     <section class="portal-pane list-pane alerts-pane" aria-label="Alerts">
       {alerts.length === 0 ? (
-        <div class="card">No alert found</div>
+        <div class="portal-card">No alert found</div>
       ) : (
         alerts.map((a, i) => (
-          <div key={i} class="card alert-card">
+          <div key={i} class="portal-card alert-card">
             <strong>{text(a.Title)} : </strong> {text(a.Notes)}
           </div>
         ))
@@ -84,7 +84,7 @@ export function MessagesPane({ ctrl, scroller }: { ctrl: EmployeePortalControlle
   return (
     <section class="portal-pane list-pane messages-pane" aria-label="Messages">
       {messages.map((m, i) => (
-        <div key={i} class="card message-card">
+        <div key={i} class="portal-card message-card">
           <div class="message-head">
             <span class="message-sender">{senderName(ctrl.employee, m)}</span>
             <span class="message-date">{messageDateText(m.DateCreated)}</span>
@@ -92,7 +92,7 @@ export function MessagesPane({ ctrl, scroller }: { ctrl: EmployeePortalControlle
           <div class="message-text">{text(m.Message)}</div>
         </div>
       ))}
-      {messages.length === 0 && <div class="card">No message found</div>}
+      {messages.length === 0 && <div class="portal-card">No message found</div>}
       <div class="reply-box">
         <textarea
           class="input reply-text"

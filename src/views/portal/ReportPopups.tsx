@@ -46,7 +46,7 @@ export function ReportKindPopup({ ctrl }: { ctrl: EmployeePortalController }) {
           ))}
         </div>
         <div class="portal-modal-footer">
-          <button type="button" class="button button-block button-dark" onClick={() => ctrl.closeReportsPopup()}>
+          <button type="button" class="button button-block portal-button-dark" onClick={() => ctrl.closeReportsPopup()}>
             Back To Timesheet
           </button>
         </div>
@@ -174,7 +174,7 @@ export function DateRangePopup({ ctrl }: { ctrl: EmployeePortalController }) {
           ))}
         </div>
         <div class="portal-modal-footer">
-          <button type="button" class="button button-block button-dark" onClick={() => ctrl.DateRangePopupClick()}>
+          <button type="button" class="button button-block portal-button-dark" onClick={() => ctrl.DateRangePopupClick()}>
             Back To Timesheet
           </button>
         </div>
