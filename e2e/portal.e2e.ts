@@ -36,13 +36,16 @@ interface Sent {
  * A kiosk set up for the demo client at the employee's location, then the
  * employee identified by password from the dashboard's "CLOCK IN/OUT" tile.
  */
-async function enterPortal(employee: DemoEmployee) {
+async function enterPortal(employee: DemoEmployee, opts: { noPhotos?: boolean } = {}) {
   const kiosk = await openKiosk(browser, service.server.url);
   const { page } = kiosk;
   const sent: Sent[] = [];
+  const fetched: string[] = [];
   page.on("request", (r) => {
     if (r.method() === "POST") sent.push({ path: new URL(r.url()).pathname, body: r.postData() });
+    else fetched.push(new URL(r.url()).pathname);
   });
+  if (opts.noPhotos) await page.route("**/image/employees/profileimage/**", (route) => route.abort());
   const { client } = service.demo;
   await page.evaluate(
     ([t, loc, user]) => {
@@ -66,7 +69,7 @@ async function enterPortal(employee: DemoEmployee) {
   await page.getByPlaceholder("Enter your password").fill(employee.password);
   await page.getByRole("button", { name: "Submit" }).click();
   await expectView(page, "views/employee_portal");
-  return { ...kiosk, sent };
+  return { ...kiosk, sent, fetched };
 }
 
 const pane = (page: Page, name: string) => page.locator(`section[aria-label="${name}"]`);
@@ -75,7 +78,7 @@ const waitForIdle = (page: Page) => page.locator(".loading-indicator").waitFor({
 describe("the employee portal on the reference service", () => {
   it("clocks in, breaks, clocks out, shows the day total and its ring, reports, a task, the alerts and a sent message", async () => {
     const employee = service.demo.employees[0];
-    const { page, context, errors, sent } = await enterPortal(employee);
+    const { page, context, errors, sent, fetched } = await enterPortal(employee);
     const id = employee.id;
     try {
       // The punch pane: the last punch of the seeded week is yesterday's clock-out.
@@ -147,6 +150,9 @@ describe("the employee portal on the reference service", () => {
       await expect(timesheet.locator(".day-ring").count()).resolves.toBe(1);
 
       // A weekly report picked with the date picker.
+      // The date picker and its styles are fetched only when a date pop-up first opens.
+      const pickerFiles = () => fetched.filter((f) => /air-datepicker|index\.es-/.test(f));
+      expect(pickerFiles()).toEqual([]);
       await timesheet.getByRole("button", { name: "View Reports" }).click();
       const kinds = page.getByRole("dialog", { name: "Timesheet Reports" });
       await kinds.getByRole("button", { name: "Weekly Report" }).waitFor();
@@ -158,6 +164,7 @@ describe("the employee portal on the reference service", () => {
       await weekly.click();
       const picker = page.locator(".air-datepicker.-active-");
       await picker.waitFor();
+      expect(pickerFiles().some((f) => f.endsWith(".css"))).toBe(true);
       const title = await picker.locator(".air-datepicker-nav--title").textContent();
       expect(title).toMatch(/^(January|February|March|April|May|June|July|August|September|October|November|December), \d{4}$/);
       await page.waitForTimeout(400);
@@ -275,8 +282,14 @@ describe("the employee portal on the reference service", () => {
 
   it("shows a hostile report as text only: nothing in it runs or stays active", async () => {
     const employee = service.demo.employees[1];
-    const { page, context, errors } = await enterPortal(employee);
+    const { page, context, errors } = await enterPortal(employee, { noPhotos: true });
     try {
+      // A photo that cannot be loaded leaves the name alone, on both panes.
+      await expect.poll(() => page.locator(".employee-photo").count()).toBe(0);
+      await expect(page.locator(".employee-name").allTextContents()).resolves.toEqual([
+        `${employee.firstName} ${employee.lastName}`,
+        `${employee.firstName} ${employee.lastName}`,
+      ]);
       const hostile = [
         '<h3 id="report-heading">Daily report</h3><p>Worked 6.30</p>',
         "<script>window.__ran = 'script'</script>",
