@@ -92,6 +92,15 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     if (!options.matcher) await ctx.matcher.close?.();
     await store.close();
   });
+  // Stopping: requests already being answered finish; their connections are not kept
+  // alive for more, so that the server can close once the last answer is sent.
+  let stopping = false;
+  app.addHook("preClose", async () => {
+    stopping = true;
+  });
+  app.addHook("onSend", async (_req, reply) => {
+    if (stopping) reply.header("Connection", "close");
+  });
 
   // The kiosk sends forms only. Any other or no content type is read as a form too,
   // so that a body-less POST (the two panes) and odd clients get an answer, not a 415.
