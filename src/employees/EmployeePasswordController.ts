@@ -4,6 +4,7 @@ import type { App } from "../shell/app.ts";
 import { BaseCtrl, type ScreenContext } from "../shell/BaseCtrl.ts";
 import { type ScreenClock, startClock } from "../shell/clock.ts";
 import { Keys } from "../store/store.ts";
+import { LOCKED_ALERT, PasswordLockout } from "./passwordLockout.ts";
 import { type EmployeeRecord, fullName, textOf } from "./roster.ts";
 
 export const EMPTY_PASSWORD_ALERT = "Please enter your password";
@@ -19,11 +20,14 @@ export class EmployeePasswordController {
   readonly password = signal("");
   /** Whether the profile photo is to be drawn; false once it failed to load. */
   readonly photoVisible = signal(true);
+  /** Wrong passwords in a row per employee on this device, and the locks they caused. */
+  readonly lockout: PasswordLockout;
   private checking = false;
 
   constructor(app: App) {
     this.ctx = BaseCtrl(app);
     this.clock = startClock(this.ctx, "views/employee_password");
+    this.lockout = new PasswordLockout(this.ctx.store, this.ctx.clock, app.settings);
     this.employee = this.ctx.store.readRecord(Keys.Employee);
     this.ctx.qs.set("username", this.employee?.Username);
     this.ctx.qs.set("password", "");
@@ -64,10 +68,16 @@ export class EmployeePasswordController {
       return;
     }
     if (this.checking) return;
+    const username = ctx.qs.get("username");
+    const triesKey = isset(username) ? textOf(username) : undefined;
+    // A locked employee's tries are refused before any digest is computed.
+    if (triesKey !== undefined && this.lockout.isLocked(triesKey)) {
+      await ctx.alert(LOCKED_ALERT);
+      return;
+    }
     const stored = parseJSON(ctx.store.get(Keys.responseGetAllEmployees));
     const data = isRecord(stored) ? stored.data : undefined;
     if (!isRecord(data) || !isset(data.success) || !isset(data.Employees)) return;
-    const username = ctx.qs.get("username");
     let candidate: EmployeeRecord | undefined;
     if (isset(username) && Array.isArray(data.Employees)) {
       for (const r of data.Employees) {
@@ -82,6 +92,10 @@ export class EmployeePasswordController {
       } finally {
         this.checking = false;
       }
+    }
+    if (triesKey !== undefined) {
+      if (right) this.lockout.right(triesKey);
+      else this.lockout.wrong(triesKey);
     }
     if (!ctx.app.isShown(this)) return;
     if (right) ctx.navigate("views/employee_portal");

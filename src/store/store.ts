@@ -13,6 +13,11 @@ export const Keys = {
   responseIndex: "responseIndex",
   responseGetAllLocations: "responseGetAllLocations",
   responseGetAllEmployees: "responseGetAllEmployees",
+  /**
+   * The kiosk's own addition to the eleven keys above: wrong employee
+   * passwords in a row per user name and when a lock began (never a password).
+   */
+  passwordTries: "passwordTries",
 } as const;
 
 export type StoreKey = (typeof Keys)[keyof typeof Keys];
