@@ -10,11 +10,14 @@ import { startServer } from "./app.ts";
 import { hashPassword, loadSecretBox } from "./secrets.ts";
 import { createMatcher, faceOptionsFromEnv } from "./faces.ts";
 import { enrolDemoFace, seedDemoInto } from "./seed.ts";
-import { SqliteStore } from "./store/sqlite.ts";
+import { openStore, poolSettingsFromEnv, type StoreSettings, withStartupLock } from "./store/index.ts";
 
 const root = resolve(import.meta.dirname, "../..");
 const env = process.env;
 const dbFile = resolve(root, env.KIOSK_DB ?? "server/data/kiosk.sqlite");
+// DATABASE_URL selects PostgreSQL; without it the service keeps its data in the SQLite file.
+const storage: StoreSettings = env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL, pool: poolSettingsFromEnv(env) } : { dbFile };
+const shownDatabase = storage.databaseUrl ? describeUrl(storage.databaseUrl) : dbFile;
 const keys = env.KIOSK_SECRET_KEY ? { secretKey: env.KIOSK_SECRET_KEY } : { keyFile: resolve(root, env.KIOSK_KEY_FILE ?? "server/data/secret.key") };
 const kioskDir = resolve(root, "dist");
 const demoUser = "demo";
@@ -30,27 +33,30 @@ const face = faceOptionsFromEnv(env);
 const matcher = createMatcher(face);
 await matcher.warmUp?.();
 
-// First start: create, migrate and seed. Later starts only migrate.
-const store = new SqliteStore(dbFile);
+// First start: create, migrate and seed. Later starts only migrate. Processes starting
+// together on one PostgreSQL database seed one at a time, so the demo is seeded once.
+const store = await openStore(storage);
 const secrets = loadSecretBox(keys);
 let firstStart: Awaited<ReturnType<typeof seedDemoInto>> | undefined;
-const existing = await store.findClientByUsername(demoUser);
-if (!existing) {
-  firstStart = await seedDemoInto(store, secrets, {
-    clientUsername: demoUser,
-    clientPassword: env.KIOSK_DEMO_PASSWORD || undefined,
-    faceMatcher: matcher,
-  });
-} else {
-  if (env.KIOSK_DEMO_PASSWORD) await store.setClientPassword(existing.id, await hashPassword(env.KIOSK_DEMO_PASSWORD));
-  // A database from before the current matcher: enrol the demo face again for it.
-  const first = (await store.listEmployees(existing.id)).find((e) => e.username === "amara.okafor");
-  if (first && (await store.getFace(first.id))?.matcher !== matcher.name) await enrolDemoFace(store, matcher, first.id);
-}
+await withStartupLock(store, async () => {
+  const existing = await store.findClientByUsername(demoUser);
+  if (!existing) {
+    firstStart = await seedDemoInto(store, secrets, {
+      clientUsername: demoUser,
+      clientPassword: env.KIOSK_DEMO_PASSWORD || undefined,
+      faceMatcher: matcher,
+    });
+  } else {
+    if (env.KIOSK_DEMO_PASSWORD) await store.setClientPassword(existing.id, await hashPassword(env.KIOSK_DEMO_PASSWORD));
+    // A database from before the current matcher: enrol the demo face again for it.
+    const first = (await store.listEmployees(existing.id)).find((e) => e.username === "amara.okafor");
+    if (first && (await store.getFace(first.id))?.matcher !== matcher.name) await enrolDemoFace(store, matcher, first.id);
+  }
+});
 await store.close();
 
 const server = await startServer({
-  dbFile,
+  ...storage,
   ...keys,
   kioskDir,
   port: env.PORT ? Number(env.PORT) : 8080,
@@ -64,7 +70,7 @@ const server = await startServer({
   face,
 });
 
-const lines = ["", `Kiosk service at ${server.url}/`, `Database: ${dbFile}`, "", `Demo sign-in: user name "${demoUser}"`];
+const lines = ["", `Kiosk service at ${server.url}/`, `Database: ${shownDatabase}`, "", `Demo sign-in: user name "${demoUser}"`];
 if (firstStart) {
   lines.push(`              password  "${firstStart.client.password}"   (generated now; set KIOSK_DEMO_PASSWORD to choose one)`);
   lines.push("", "Demo employees (user name, kiosk password, location):");
@@ -78,10 +84,36 @@ if (firstStart) {
 lines.push("", `Face matcher: ${matcher.name}. amara.okafor is enrolled from server/fixtures/faces/astronaut-face.jpg.`);
 console.log(lines.join("\n") + "\n");
 
+// Stopping (Ctrl-C, or SIGTERM from a process manager): answers in progress are finished,
+// new requests refused, then the database is closed. Whatever is still running after
+// KIOSK_SHUTDOWN_TIMEOUT_MS (default 10 s) is cut off.
+const shutdownMs = Number(env.KIOSK_SHUTDOWN_TIMEOUT_MS ?? 10_000);
 for (const signal of ["SIGINT", "SIGTERM"] as const)
   process.once(signal, () => {
+    const force = setTimeout(() => {
+      console.warn(`Requests still running after ${shutdownMs} ms: stopping anyway.`);
+      server.app.server.closeAllConnections();
+      process.exit(1);
+    }, shutdownMs);
+    force.unref();
     server
       .close()
       .then(() => matcher.close?.())
-      .then(() => process.exit(0));
+      .then(
+        () => process.exit(0),
+        (err) => {
+          console.error("Stopping failed:", err);
+          process.exit(1);
+        },
+      );
   });
+
+/** The database URL without its password, for the start-up message. */
+function describeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `PostgreSQL ${u.hostname}${u.port ? `:${u.port}` : ""}${u.pathname}${u.username ? ` as ${decodeURIComponent(u.username)}` : ""}`;
+  } catch {
+    return "PostgreSQL (DATABASE_URL)";
+  }
+}

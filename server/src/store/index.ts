@@ -1,5 +1,5 @@
 /** Picks the backend: PostgreSQL when a database URL is given, otherwise the SQLite file. */
-import { type PoolSettings, PostgresStore } from "./postgres.ts";
+import { type PoolSettings, PostgresDriver, PostgresStore } from "./postgres.ts";
 import { SqliteStore } from "./sqlite.ts";
 import type { SqlStore } from "./sqlStore.ts";
 
@@ -36,4 +36,29 @@ export function poolSettingsFromEnv(env: NodeJS.ProcessEnv): PoolSettings {
     connectTimeoutMs: int("KIOSK_DB_CONNECT_TIMEOUT_MS", env.KIOSK_DB_CONNECT_TIMEOUT_MS),
     idleTimeoutMs: int("KIOSK_DB_IDLE_TIMEOUT_MS", env.KIOSK_DB_IDLE_TIMEOUT_MS),
   };
+}
+
+/** The key of the advisory lock held by `withStartupLock`. */
+export const STARTUP_LOCK = 727_140_002;
+
+/**
+ * Runs start-up work (seeding) while holding a lock that other service
+ * processes on the same PostgreSQL database take too. SQLite deployments are
+ * one process, so there it simply runs.
+ */
+export async function withStartupLock<T>(store: SqlStore, work: () => Promise<T>): Promise<T> {
+  if (!(store.sql instanceof PostgresDriver)) return work();
+  const c = await store.sql.pool.connect();
+  try {
+    await c.query("SET statement_timeout = 0");
+    await c.query("SELECT pg_advisory_lock($1)", [STARTUP_LOCK]);
+    try {
+      return await work();
+    } finally {
+      await c.query("SELECT pg_advisory_unlock($1)", [STARTUP_LOCK]);
+    }
+  } finally {
+    await c.query("RESET statement_timeout").catch(() => {});
+    c.release();
+  }
 }
