@@ -116,7 +116,14 @@ export class WorkerPool<Ans extends { id: number }> {
       clearTimeout(t.timer);
       t.reject(new Error("the face pool is closed"));
     }
-    await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
+    const slots = this.slots.splice(0);
+    for (const s of slots) {
+      clearTimeout(s.timer);
+      s.task?.reject(new Error("the face pool is closed"));
+      s.task = undefined;
+      for (const f of s.onReady.splice(0)) f();
+    }
+    await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 
   private add(): void {

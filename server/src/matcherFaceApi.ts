@@ -52,7 +52,7 @@ const TEMPLATE_PREFIX = "fd128:";
 export function encodeDescriptor(d: ArrayLike<number>): string {
   const f = Float32Array.from(d);
   const b = Buffer.alloc(f.length * 4);
-  f.forEach((v, i) => b.writeFloatLE(v, i * 4));
+  for (let i = 0; i < f.length; i++) b.writeFloatLE(f[i], i * 4);
   return TEMPLATE_PREFIX + b.toString("base64");
 }
 

@@ -1,0 +1,170 @@
+/**
+ * Test pictures made from the face fixtures at test time: crops, turned,
+ * darker and mirrored copies, two faces side by side, a picture without a
+ * face, a PNG, and Y4M video frames for a browser's fake camera.
+ */
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { Resvg } from "@resvg/resvg-js";
+import jpeg from "jpeg-js";
+
+export const facesDir = resolve(import.meta.dirname, "../fixtures/faces");
+
+/** RGBA pixels. */
+export interface Picture {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+export const fixture = (name: string): Buffer => readFileSync(resolve(facesDir, name));
+
+export function decode(bytes: Uint8Array): Picture {
+  const img = jpeg.decode(bytes, { useTArray: true });
+  return { width: img.width, height: img.height, data: img.data };
+}
+
+export const encode = (p: Picture, quality = 90): Buffer =>
+  Buffer.from(jpeg.encode({ data: p.data, width: p.width, height: p.height }, quality).data);
+
+export function crop(p: Picture, x: number, y: number, width: number, height: number): Picture {
+  const data = new Uint8Array(width * height * 4);
+  for (let r = 0; r < height; r++)
+    data.set(p.data.subarray(((y + r) * p.width + x) * 4, ((y + r) * p.width + x + width) * 4), r * width * 4);
+  return { width, height, data };
+}
+
+/** Samples p at (x, y) bilinearly; outside the picture, the nearest edge pixel. */
+function sample(p: Picture, x: number, y: number, c: number): number {
+  const cx = Math.min(p.width - 1, Math.max(0, x));
+  const cy = Math.min(p.height - 1, Math.max(0, y));
+  const x0 = Math.floor(cx);
+  const y0 = Math.floor(cy);
+  const x1 = Math.min(p.width - 1, x0 + 1);
+  const y1 = Math.min(p.height - 1, y0 + 1);
+  const fx = cx - x0;
+  const fy = cy - y0;
+  const at = (xx: number, yy: number) => p.data[(yy * p.width + xx) * 4 + c];
+  return (at(x0, y0) * (1 - fx) + at(x1, y0) * fx) * (1 - fy) + (at(x0, y1) * (1 - fx) + at(x1, y1) * fx) * fy;
+}
+
+/** Turned by the angle (degrees, clockwise) about the centre, same size. */
+export function rotate(p: Picture, degrees: number): Picture {
+  const a = (degrees * Math.PI) / 180;
+  const [cos, sin] = [Math.cos(a), Math.sin(a)];
+  const [cx, cy] = [(p.width - 1) / 2, (p.height - 1) / 2];
+  const data = new Uint8Array(p.data.length);
+  for (let y = 0; y < p.height; y++)
+    for (let x = 0; x < p.width; x++) {
+      const sx = cos * (x - cx) + sin * (y - cy) + cx;
+      const sy = -sin * (x - cx) + cos * (y - cy) + cy;
+      const o = (y * p.width + x) * 4;
+      for (let c = 0; c < 3; c++) data[o + c] = Math.round(sample(p, sx, sy, c));
+      data[o + 3] = 255;
+    }
+  return { width: p.width, height: p.height, data };
+}
+
+/** Resized to the given size (bilinear). */
+export function resize(p: Picture, width: number, height: number): Picture {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      const sx = ((x + 0.5) * p.width) / width - 0.5;
+      const sy = ((y + 0.5) * p.height) / height - 0.5;
+      for (let c = 0; c < 3; c++) data[o + c] = Math.round(sample(p, sx, sy, c));
+      data[o + 3] = 255;
+    }
+  return { width, height, data };
+}
+
+/** Every colour value times the factor. */
+export function darken(p: Picture, factor: number): Picture {
+  const data = Uint8Array.from(p.data, (v, i) => (i % 4 === 3 ? v : Math.round(v * factor)));
+  return { width: p.width, height: p.height, data };
+}
+
+export function mirror(p: Picture): Picture {
+  const data = new Uint8Array(p.data.length);
+  for (let y = 0; y < p.height; y++)
+    for (let x = 0; x < p.width; x++)
+      data.set(p.data.subarray((y * p.width + x) * 4, (y * p.width + x) * 4 + 4), (y * p.width + (p.width - 1 - x)) * 4);
+  return { width: p.width, height: p.height, data };
+}
+
+/** The pictures placed on a mid-grey canvas, each at its top-left corner [x, y]. */
+export function compose(width: number, height: number, parts: Array<[Picture, number, number]>): Picture {
+  const data = new Uint8Array(width * height * 4).fill(128);
+  for (const [p, x0, y0] of parts)
+    for (let y = 0; y < p.height && y0 + y < height; y++) {
+      const w = Math.min(p.width, width - x0);
+      data.set(p.data.subarray(y * p.width * 4, (y * p.width + w) * 4), ((y0 + y) * width + x0) * 4);
+    }
+  return { width, height, data };
+}
+
+/** a and b next to each other. */
+export const sideBySide = (a: Picture, b: Picture): Picture =>
+  compose(a.width + b.width, Math.max(a.height, b.height), [
+    [a, 0, 0],
+    [b, a.width, 0],
+  ]);
+
+/** A picture with no face: soft colour gradients, stripes and some noise from a fixed seed. */
+export function noFace(width = 320, height = 240): Picture {
+  let seed = 12345;
+  const rand = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      const stripe = Math.floor(x / 40) % 2 ? 30 : 0;
+      data[o] = Math.min(255, (x * 255) / width + stripe + rand() * 20);
+      data[o + 1] = Math.min(255, (y * 255) / height + rand() * 20);
+      data[o + 2] = Math.min(255, 128 + stripe + rand() * 20);
+      data[o + 3] = 255;
+    }
+  return { width, height, data };
+}
+
+/** The JPEG drawn again as a PNG file. */
+export function asPng(jpegBytes: Uint8Array): Buffer {
+  const { width, height } = decode(jpegBytes);
+  const href = `data:image/jpeg;base64,${Buffer.from(jpegBytes).toString("base64")}`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${width}" height="${height}"><image width="${width}" height="${height}" xlink:href="${href}"/></svg>`;
+  return Buffer.from(new Resvg(svg).render().asPng());
+}
+
+/**
+ * A Y4M video (4:2:0, the format Chromium's fake camera reads) of `frames`
+ * copies of the picture centred on a mid-grey canvas of the given size.
+ */
+export function toY4m(p: Picture, width = 640, height = 480, frames = 10): Buffer {
+  const canvas = new Uint8Array(width * height * 4).fill(128);
+  const scale = Math.min(1, (height * 0.9) / p.height, (width * 0.9) / p.width);
+  const fitted = scale < 1 ? resize(p, Math.round(p.width * scale), Math.round(p.height * scale)) : p;
+  const ox = Math.floor((width - fitted.width) / 2);
+  const oy = Math.floor((height - fitted.height) / 2);
+  for (let y = 0; y < fitted.height; y++)
+    canvas.set(fitted.data.subarray(y * fitted.width * 4, (y + 1) * fitted.width * 4), ((oy + y) * width + ox) * 4);
+  const Y = new Uint8Array(width * height);
+  const U = new Uint8Array((width / 2) * (height / 2));
+  const V = new Uint8Array((width / 2) * (height / 2));
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      const [r, g, b] = [canvas[o], canvas[o + 1], canvas[o + 2]];
+      Y[y * width + x] = Math.round(16 + 0.257 * r + 0.504 * g + 0.098 * b);
+      if (y % 2 === 0 && x % 2 === 0) {
+        const i = (y / 2) * (width / 2) + x / 2;
+        U[i] = Math.round(128 - 0.148 * r - 0.291 * g + 0.439 * b);
+        V[i] = Math.round(128 + 0.439 * r - 0.368 * g - 0.071 * b);
+      }
+    }
+  const frame = Buffer.concat([Buffer.from("FRAME\n"), Y, U, V]);
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array(frames).fill(frame)]);
+}
