@@ -38,7 +38,7 @@ beforeAll(async () => {
   demo = await seedDemoInto(store, loadSecretBox({ secretKey }), { clientPassword: "Demo pass 1!", punches: false });
   await seedDemoInto(store, loadSecretBox({ secretKey }), { clientUsername: "other", clientPassword: "Other pass 1!", punches: false });
   await store.close();
-  const options = { ...db.settings, secretKey, loginThrottle: { delayStepMs: 1, maxDelayMs: 5 } };
+  const options = { ...db.settings, secretKey, loginThrottle: { delayStepMs: 1, maxDelayMs: 5 }, face: { matcher: "perceptual-hash" } };
   urls = await Promise.all([serve(options), serve(options)]);
 }, 60_000);
 
