@@ -12,6 +12,7 @@ import type { FaceMatcher } from "./matcher.ts";
 import { mobileRoutes } from "./mobile.ts";
 import { reportRoutes } from "./reportRoutes.ts";
 import { type KeySetting, loadSecretBox } from "./secrets.ts";
+import { type RateLimits, registerSecurity } from "./security.ts";
 import { openStore, type StoreSettings } from "./store/index.ts";
 import type { ImageKind, Store } from "./store/types.ts";
 import { defaultThrottle, LoginThrottle, type ThrottleSettings } from "./throttle.ts";
@@ -44,6 +45,10 @@ export interface ServerOptions extends KeySetting, StoreSettings {
   loginThrottle?: Partial<ThrottleSettings>;
   /** Largest photo accepted by the face actions, in bytes. Default 5 MiB. */
   maxPhotoBytes?: number;
+  /** Request rate limits per client token and per address (security.ts); false turns them off. */
+  rateLimits?: false | Partial<RateLimits>;
+  /** Handed to the kiosk in settings.json when set: seconds without use before it returns to the dashboard. */
+  idleSeconds?: number;
 }
 
 /** Origins from which a packaged (Capacitor/Cordova style) app's web view calls. */
@@ -111,6 +116,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     reply.header("X-Content-Type-Options", "nosniff");
   });
 
+  await registerSecurity(app, { rateLimits: options.rateLimits, publicOrigin: options.publicOrigin });
   await app.register(cors, {
     origin: [...packagedAppOrigins, ...(options.corsOrigins ?? [])],
     methods: ["GET", "POST"],
@@ -149,7 +155,8 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   const portalURL = options.portalURL ?? "https://portal.example.com";
   app.get("/settings.json", async (req, reply) => {
     const siteRoot = options.publicOrigin ?? `${req.protocol}://${req.host}`;
-    return reply.header("Cache-Control", "no-store").send({ siteRoot, websiteURL, portalURL });
+    const idle = options.idleSeconds === undefined ? {} : { idleSeconds: options.idleSeconds };
+    return reply.header("Cache-Control", "no-store").send({ siteRoot, websiteURL, portalURL, ...idle });
   });
 
   const kioskDir = options.kioskDir && resolve(options.kioskDir);

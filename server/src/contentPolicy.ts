@@ -1,0 +1,57 @@
+/**
+ * The kiosk's Content-Security-Policy, one definition for both deliveries:
+ * the service's response header and the meta element of the static build
+ * (vite.config.ts). They differ only where the static build cannot know the
+ * service's address: which hosts it may call and load images from.
+ *
+ * - Scripts, styles, fonts, the manifest and the service worker: the kiosk's
+ *   own files only. No inline script, no eval, no plugins, no <base>.
+ * - Styles: 'self' only. The views set styles through the style object
+ *   (CSSOM), which the policy does not restrict; no markup carries a style
+ *   attribute and the sanitizer removes those from the service's HTML.
+ * - Images: the kiosk's own, the service's (logo, profile photos), and
+ *   data:/blob: for the photos the camera and the photo library give.
+ * - Trusted Types: every script-capable sink needs a trusted value, made by
+ *   the page's one policy (src/views/parts/trustedHtml.ts).
+ */
+export type ContentPolicy = Record<string, string[]>;
+
+export const TRUSTED_TYPES_POLICY_NAME = "default";
+
+/** Where the static build may reach a service: any https host, or plain http on loopback. */
+export const ANY_SERVICE = ["https:", "http://localhost:*", "http://127.0.0.1:*"];
+
+export function contentPolicy(service: string[]): ContentPolicy {
+  return {
+    "default-src": ["'none'"],
+    "script-src": ["'self'"],
+    "style-src": ["'self'"],
+    "img-src": ["'self'", "data:", "blob:", ...service],
+    "font-src": ["'self'"],
+    "connect-src": ["'self'", ...service],
+    "manifest-src": ["'self'"],
+    "worker-src": ["'self'"],
+    "media-src": ["'self'", "blob:"],
+    "object-src": ["'none'"],
+    "base-uri": ["'none'"],
+    "form-action": ["'self'"],
+    "require-trusted-types-for": ["'script'"],
+    "trusted-types": [TRUSTED_TYPES_POLICY_NAME],
+  };
+}
+
+/** The policy as the service sends it: everything on its own origin, and no framing. */
+export function servicePolicy(): ContentPolicy {
+  return { ...contentPolicy([]), "frame-ancestors": ["'none'"] };
+}
+
+/** The policy the static build carries in its meta element (frame-ancestors does not work there). */
+export function staticBuildPolicy(): ContentPolicy {
+  return contentPolicy(ANY_SERVICE);
+}
+
+export function policyText(policy: ContentPolicy): string {
+  return Object.entries(policy)
+    .map(([name, values]) => `${name} ${values.join(" ")}`)
+    .join("; ");
+}
