@@ -4,6 +4,7 @@ import { extname, join, normalize, resolve } from "node:path";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { policyText, staticBuildPolicy } from "./server/src/contentPolicy.ts";
 import { APP_ICONS, themeByName } from "./src/theme/themes.ts";
 
 const assetsDir = resolve(import.meta.dirname, "src/assets");
@@ -45,6 +46,25 @@ function kioskFiles(): Plugin {
       const out = options.dir ?? resolve(import.meta.dirname, "dist");
       if (existsSync(assetsDir)) cpSync(assetsDir, join(out, "assets"), { recursive: true });
       cpSync(defaultSettings, join(out, "settings.json"));
+    },
+  };
+}
+
+/**
+ * The built page carries the kiosk's Content-Security-Policy in a meta
+ * element, at the top of its head, so that it holds wherever the files are
+ * served from. The development server has none: its module reloading runs
+ * inline script.
+ */
+function contentPolicyMeta(): Plugin {
+  return {
+    name: "kiosk-content-policy",
+    apply: "build",
+    transformIndexHtml(html) {
+      const charset = '<meta charset="utf-8" />';
+      if (!html.includes(charset)) throw new Error("index.html: the content policy goes right after its charset meta element, which is missing");
+      // The policy's text holds single quotes only, so it sits in a double-quoted attribute as it is.
+      return html.replace(charset, `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policyText(staticBuildPolicy())}" />`);
     },
   };
 }
@@ -130,7 +150,7 @@ function offlineApp() {
 }
 
 export default defineConfig({
-  plugins: [preact(), kioskFiles(), offlineApp()],
+  plugins: [preact(), kioskFiles(), contentPolicyMeta(), offlineApp()],
   publicDir: false,
   build: {
     outDir: "dist",

@@ -1,18 +1,7 @@
-import DOMPurify from "dompurify";
 import { useMemo } from "preact/hooks";
+import { sanitizeHtml } from "./trustedHtml.ts";
 
-/**
- * Cleans a fragment of HTML from the service for display: scripts, event
- * handlers, javascript: addresses, frames, forms, meta refreshes, styles
- * and every other active content are removed; the formatting stays.
- */
-export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ["style", "form", "input", "button", "textarea", "select", "iframe", "frame", "frameset", "object", "embed", "meta", "link", "base", "svg", "math"],
-    FORBID_ATTR: ["style", "srcset", "formaction", "action"],
-  });
-}
+export { sanitizeHtml };
 
 /** A service fragment that may arrive as one JSON string: the text it holds. */
 export function fragmentText(body: unknown): string {
@@ -35,8 +24,8 @@ export function RichText({ html, class: className, onOpenLink }: { html: string;
         e.preventDefault();
         onOpenLink((link as HTMLAnchorElement).href);
       }}
-      // Cleaned by the sanitizer just above.
-      dangerouslySetInnerHTML={{ __html: clean }}
+      // Cleaned by the sanitizer just above; a TrustedHTML of the page's policy where the browser has Trusted Types.
+      dangerouslySetInnerHTML={{ __html: clean as string }}
     />
   );
 }

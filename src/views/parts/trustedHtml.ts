@@ -1,0 +1,83 @@
+import DOMPurify, { type Config } from "dompurify";
+import type { TrustedHTML, TrustedTypePolicyFactory } from "trusted-types/lib/index.js";
+
+/**
+ * The page's one Trusted Types policy. The content policy requires trusted
+ * values at every script-capable sink (`require-trusted-types-for 'script'`)
+ * and allows this policy only (`trusted-types default`).
+ *
+ * - Markup: every text given to an HTML sink goes through DOMPurify. The
+ *   service's fragments come through `sanitizeHtml` with the strict set of
+ *   rules of the rich-text view; markup that the page's own libraries write
+ *   (the date picker's cells and arrows) reaches the sink as a text and is
+ *   cleaned here with DOMPurify's standard rules. Nothing reaches the DOM
+ *   unsanitized.
+ * - Script: refused. The kiosk never builds script from text (no eval, no
+ *   inline script), so any attempt is blocked and reported.
+ * - Script addresses: only the kiosk's own service worker, on this origin.
+ *
+ * The policy is named "default" so that a library writing markup as a text
+ * is routed through the sanitizer instead of breaking; a browser without
+ * Trusted Types gets plain sanitized texts.
+ */
+export const TRUSTED_TYPES_POLICY_NAME = "default";
+
+/** Rules for the service's HTML fragments (panes, reports, lists): formatting only. */
+export const SERVICE_HTML_RULES: Config = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: ["style", "form", "input", "button", "textarea", "select", "iframe", "frame", "frameset", "object", "embed", "meta", "link", "base", "svg", "math"],
+  FORBID_ATTR: ["style", "srcset", "formaction", "action"],
+};
+
+/** Rules for markup the page's own libraries write: DOMPurify's standard set, without inline styles. */
+const LIBRARY_MARKUP_RULES: Config = { USE_PROFILES: { html: true, svg: true }, FORBID_ATTR: ["style"] };
+
+/** While above zero, DOMPurify itself is at work and the policy passes its texts on (it parses into an inert document). */
+let insideSanitizer = 0;
+
+function createPolicy() {
+  const factory = (globalThis as { trustedTypes?: TrustedTypePolicyFactory }).trustedTypes;
+  if (!factory) return undefined;
+  return factory.createPolicy(TRUSTED_TYPES_POLICY_NAME, {
+    createHTML: (text: string) => (insideSanitizer > 0 ? text : clean(text, LIBRARY_MARKUP_RULES)),
+    createScriptURL: (text: string) => {
+      if (insideSanitizer > 0) return text;
+      const url = new URL(text, document.baseURI);
+      if (url.origin === location.origin && url.pathname.endsWith("/sw.js")) return url.href;
+      throw new TypeError(`A script address outside the kiosk was refused: ${url.href}`);
+    },
+    // No createScript: script from text is never allowed.
+  });
+}
+
+const policy = createPolicy();
+
+function clean(html: string, rules: Config): string {
+  insideSanitizer++;
+  try {
+    // DOMPurify wants all three hooks; the policy object has them (createScript refuses).
+    return DOMPurify.sanitize(html, { ...rules, RETURN_TRUSTED_TYPE: false, ...(policy ? { TRUSTED_TYPES_POLICY: policy as never } : {}) });
+  } finally {
+    insideSanitizer--;
+  }
+}
+
+/**
+ * Cleans a fragment of HTML from the service for display: scripts, event
+ * handlers, javascript: addresses, frames, forms, meta refreshes, styles
+ * and every other active content are removed; the formatting stays. Where
+ * the browser has Trusted Types the result is a TrustedHTML made through
+ * the page's policy, ready for an HTML sink.
+ */
+export function sanitizeHtml(html: string): TrustedHTML | string {
+  if (!policy) return DOMPurify.sanitize(html, SERVICE_HTML_RULES);
+  insideSanitizer++;
+  try {
+    return DOMPurify.sanitize(html, { ...SERVICE_HTML_RULES, RETURN_TRUSTED_TYPE: true, TRUSTED_TYPES_POLICY: policy as never });
+  } finally {
+    insideSanitizer--;
+  }
+}
+
+/** Whether the page's policy is in force (the browser has Trusted Types). */
+export const trustedTypesActive = policy !== undefined;
