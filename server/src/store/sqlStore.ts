@@ -113,9 +113,9 @@ export class SqlStore implements Store {
        ON CONFLICT (name_key) DO UPDATE SET
          failures = ${failures},
          first_at = CASE WHEN ${stale} THEN excluded.first_at ELSE login_throttle.first_at END,
-         locked_until = CASE WHEN ${failures} >= ? THEN ? ELSE login_throttle.locked_until END
+         locked_until = CASE WHEN ${failures} >= ? THEN ? WHEN ${stale} THEN 0 ELSE login_throttle.locked_until END
        RETURNING failures, first_at, locked_until`,
-      [key, now, maxFailures <= 1 ? lockUntil : 0, now, windowStart, now, windowStart, now, windowStart, maxFailures, lockUntil],
+      [key, now, maxFailures <= 1 ? lockUntil : 0, now, windowStart, now, windowStart, now, windowStart, maxFailures, lockUntil, now, windowStart],
     );
     return { failures: num(r?.failures), firstAt: num(r?.first_at), lockedUntil: num(r?.locked_until) };
   }

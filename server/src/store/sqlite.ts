@@ -85,25 +85,23 @@ export class SqliteDriver implements SqlDriver {
     return s;
   }
 
-  private async idle() {
-    while (this.busy) await this.busy;
-  }
-
+  // Each waits with the check written out: between the last check and what follows
+  // there must be no await, or two transactions could both find the connection free.
   async all<T = Row>(sql: string, params?: readonly SqlValue[]) {
-    await this.idle();
+    while (this.busy) await this.busy;
     return this.inside.all<T>(sql, params);
   }
   async get<T = Row>(sql: string, params?: readonly SqlValue[]) {
-    await this.idle();
+    while (this.busy) await this.busy;
     return this.inside.get<T>(sql, params);
   }
   async run(sql: string, params?: readonly SqlValue[]) {
-    await this.idle();
+    while (this.busy) await this.busy;
     return this.inside.run(sql, params);
   }
 
   async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    await this.idle();
+    while (this.busy) await this.busy;
     let release!: () => void;
     this.busy = new Promise((ok) => {
       release = ok;
@@ -126,7 +124,7 @@ export class SqliteDriver implements SqlDriver {
   }
 
   async close() {
-    await this.idle();
+    while (this.busy) await this.busy;
     if (this.db.open) this.db.close();
   }
 }

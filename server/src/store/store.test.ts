@@ -1,0 +1,68 @@
+/** The store on the backend under test: atomic punches, throttle counts, pool limits. */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { refusePunch } from "../punches.ts";
+import { openStore } from "./index.ts";
+import type { PostgresDriver } from "./postgres.ts";
+import type { SqlStore } from "./sqlStore.ts";
+import { createTestDatabase, type TestDatabase, testBackend } from "./testing.ts";
+
+let db: TestDatabase;
+let store: SqlStore;
+let employee: number;
+beforeAll(async () => {
+  db = await createTestDatabase();
+  store = await openStore({ ...db.settings, ...(db.settings.databaseUrl && { pool: { max: 4, statementTimeoutMs: 300 } }) });
+  const c = await store.addClient({ username: "c", firstName: "C", lastName: "", passwordHash: "x", logoPath: "/", logo: "" }, "2026-01-01T00:00:00");
+  const l = await store.addLocation(c, "L");
+  employee = await store.addEmployee({ clientId: c, locationId: l, username: "e", firstName: "E", lastName: "", imagePath: "", passwordSealed: "x", officialHours: 7.5 }, "2026-01-01T00:00:00");
+});
+afterAll(async () => {
+  await store?.close();
+  await db?.drop();
+});
+
+describe(`the store on ${testBackend()}`, () => {
+  it("accepts one of twenty simultaneous clock-ins for one employee, and keeps the rest of the process waiting meanwhile", async () => {
+    const at = "2026-01-02T09:00:00";
+    const tries = Array.from({ length: 20 }, (_, i) =>
+      store.addPunchIf({ employeeId: employee, type: 1, at, locationId: null, deviceId: `d${i}` }, (last) => refusePunch(last, 1)),
+    );
+    const reads = Array.from({ length: 5 }, () => store.lastPunch(employee));
+    const results = await Promise.all(tries);
+    expect(results.filter((r) => "punch" in r)).toHaveLength(1);
+    expect(results.filter((r) => "refusal" in r).map((r) => ("refusal" in r ? r.refusal : ""))).toEqual(Array(19).fill("You are already clocked in."));
+    for (const r of await Promise.all(reads)) expect(r === undefined || r.type === 1).toBe(true);
+    expect((await store.punchesBetween(employee, "2026-01-02T00:00:00", "2026-01-03T00:00:00")).punches).toHaveLength(1);
+  });
+
+  it("rolls a punch back when the rule throws, and carries on", async () => {
+    await expect(
+      store.addPunchIf({ employeeId: employee, type: 2, at: "2026-01-02T17:00:00", locationId: null, deviceId: "" }, () => {
+        throw new Error("boom");
+      }),
+    ).rejects.toThrow("boom");
+    expect((await store.lastPunch(employee))?.type).toBe(1);
+    const out = await store.addPunchIf({ employeeId: employee, type: 2, at: "2026-01-02T17:00:00", locationId: null, deviceId: "" }, (last) => refusePunch(last, 2));
+    expect(out).toMatchObject({ punch: { type: 2 } });
+  });
+
+  it("counts simultaneous failed sign-ins for one name, locks at the limit and starts again once stale", async () => {
+    const now = 1_700_000_000_000;
+    const window = 15 * 60_000;
+    const counts = await Promise.all(Array.from({ length: 6 }, () => store.recordLoginFailure("name", now, now - window, now + window, 5)));
+    expect(counts.map((c) => c.failures).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(await store.loginFailures("name")).toEqual({ failures: 6, firstAt: now, lockedUntil: now + window });
+    const later = now + window + 1;
+    expect(await store.recordLoginFailure("name", later, later - window, later + window, 5)).toEqual({ failures: 1, firstAt: later, lockedUntil: 0 });
+    await store.removeStaleLoginFailures(later + 2 * window, later + window);
+    expect(await store.loginFailures("name")).toBeUndefined();
+  });
+
+  it.runIf(testBackend() === "postgres")("applies the pool's size and statement time-out", async () => {
+    const driver = store.sql as PostgresDriver;
+    expect(driver.pool.options.max).toBe(4);
+    expect((await driver.get<{ statement_timeout: string }>("SHOW statement_timeout"))?.statement_timeout).toBe("300ms");
+    await expect(driver.get("SELECT pg_sleep(2)")).rejects.toThrow(/statement timeout/);
+    expect(await driver.get("SELECT 1 AS one")).toEqual({ one: 1 });
+  });
+});
