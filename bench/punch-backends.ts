@@ -6,7 +6,8 @@
  *   2. one service process on PostgreSQL,
  *   3. two service processes on one PostgreSQL database (kiosks split between them),
  * each for a bounded time. Prints accepted punches per second and latency
- * percentiles for each.
+ * percentiles for each. The request rate limits are off: 200 kiosks on one
+ * address with one token are far over them, and this measures the punch path.
  *   npx tsx bench/punch-backends.ts [seconds=10] [kiosks=200]
  * PostgreSQL comes from TEST_DATABASE_URL (a fresh database is made in it);
  * without it the benchmark starts itself again under scripts/with-postgres.sh,
@@ -70,7 +71,7 @@ async function prepare(backend: "sqlite" | "postgres"): Promise<Setup> {
 
 function serve(settings: StoreSettings): { child: ChildProcess; url: Promise<string> } {
   const child = spawn(process.execPath, ["--import", "tsx", resolve(root, "server/src/testkit-serve.ts")], {
-    env: { ...process.env, KIOSK_SERVE: JSON.stringify({ ...settings, secretKey, face: { matcher: "perceptual-hash" } }) },
+    env: { ...process.env, KIOSK_SERVE: JSON.stringify({ ...settings, secretKey, face: { matcher: "perceptual-hash" }, rateLimits: false }) },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = new Promise<string>((ok, fail) => {

@@ -14,6 +14,7 @@ import { reportRoutes } from "./reportRoutes.ts";
 import { type KeySetting, loadSecretBox } from "./secrets.ts";
 import { type RateLimits, registerSecurity } from "./security.ts";
 import { openStore, type StoreSettings } from "./store/index.ts";
+import { databaseRateLimitStore } from "./store/rateLimitStore.ts";
 import type { ImageKind, Store } from "./store/types.ts";
 import { defaultThrottle, LoginThrottle, type ThrottleSettings } from "./throttle.ts";
 import { type Clock, systemClock } from "./time.ts";
@@ -116,7 +117,12 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     reply.header("X-Content-Type-Options", "nosniff");
   });
 
-  await registerSecurity(app, { rateLimits: options.rateLimits, publicOrigin: options.publicOrigin });
+  await registerSecurity(app, {
+    rateLimits: options.rateLimits,
+    publicOrigin: options.publicOrigin,
+    // In the database, so that every service process on it counts against the same limit.
+    rateLimitStore: databaseRateLimitStore(store),
+  });
   await app.register(cors, {
     origin: [...packagedAppOrigins, ...(options.corsOrigins ?? [])],
     methods: ["GET", "POST"],

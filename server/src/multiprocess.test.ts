@@ -14,6 +14,8 @@ let db: TestDatabase;
 let demo: DemoData;
 const children: ChildProcess[] = [];
 let urls: string[] = [];
+let limitedUrls: string[] = [];
+let limitedDb: TestDatabase | undefined;
 
 function serve(options: object): Promise<string> {
   const child = spawn(process.execPath, ["--import", "tsx", resolve(import.meta.dirname, "testkit-serve.ts")], {
@@ -38,8 +40,18 @@ beforeAll(async () => {
   demo = await seedDemoInto(store, loadSecretBox({ secretKey }), { clientPassword: "Demo pass 1!", punches: false });
   await seedDemoInto(store, loadSecretBox({ secretKey }), { clientUsername: "other", clientPassword: "Other pass 1!", punches: false });
   await store.close();
-  const options = { ...db.settings, secretKey, loginThrottle: { delayStepMs: 1, maxDelayMs: 5 }, face: { matcher: "perceptual-hash" } };
-  urls = await Promise.all([serve(options), serve(options)]);
+  const options = {
+    ...db.settings,
+    secretKey,
+    loginThrottle: { delayStepMs: 1, maxDelayMs: 5 },
+    face: { matcher: "perceptual-hash" },
+    // The punch case sends hundreds of requests with one token; the limit case below has its own pair.
+    rateLimits: { perToken: 100_000, perAddress: 100_000 },
+  };
+  // A database of its own: the counts are per address, and the pair above counts the same address.
+  limitedDb = await createTestDatabase();
+  const limited = { ...options, ...limitedDb.settings, rateLimits: { perToken: 100_000, perAddress: 6, windowMs: 60_000 } };
+  [urls, limitedUrls] = await Promise.all([Promise.all([serve(options), serve(options)]), Promise.all([serve(limited), serve(limited)])]);
 }, 60_000);
 
 afterAll(async () => {
@@ -54,6 +66,7 @@ afterAll(async () => {
     ),
   );
   await db?.drop();
+  await limitedDb?.drop();
 });
 
 describe(`two service processes on one database (${process.env.KIOSK_TEST_BACKEND ?? "sqlite"})`, () => {
@@ -116,4 +129,13 @@ describe(`two service processes on one database (${process.env.KIOSK_TEST_BACKEN
       expect(rows.map((r) => Number(r.type))).toEqual(Array.from({ length: rounds }, () => [1, 2]).flat());
     }
   }, 60_000);
+
+  it("share one request limit: six requests spread over both use it up", async () => {
+    const [a, b] = limitedUrls;
+    const faq = (url: string) => fetch(`${url}/api/mobile/GetAllFaq`, { method: "POST" }).then((r) => r.status);
+    const statuses: number[] = [];
+    for (const url of [a, b, a, b, a, b]) statuses.push(await faq(url));
+    expect(statuses).toEqual(Array(6).fill(200));
+    expect([await faq(a), await faq(b)]).toEqual([429, 429]);
+  });
 });

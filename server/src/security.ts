@@ -27,6 +27,8 @@ export interface SecurityOptions {
   rateLimits?: false | Partial<RateLimits>;
   /** The origin the browser reaches the service at, when a proxy in front of it speaks https. */
   publicOrigin?: string;
+  /** Where the counts are kept (a @fastify/rate-limit store class); default: this process's memory. */
+  rateLimitStore?: new (...args: never[]) => unknown;
 }
 
 export const RATE_LIMIT_ERROR = "Too many requests from this kiosk. Please wait a minute and try again.";
@@ -61,7 +63,7 @@ export async function registerSecurity(app: FastifyInstance, options: SecurityOp
 
   if (options.rateLimits === false) return;
   const limits = { ...defaultRateLimits, ...options.rateLimits };
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, ...(options.rateLimitStore && { store: options.rateLimitStore as never }) });
   const byAddress = app.createRateLimit({
     max: limits.perAddress,
     timeWindow: limits.windowMs,

@@ -126,6 +126,22 @@ export class SqlStore implements Store {
     await this.sql.run("DELETE FROM login_throttle WHERE first_at < ? AND locked_until <= ?", [windowStart, now]);
   }
 
+  async countRequest(key: string, now: number, windowMs: number) {
+    const over = now - windowMs;
+    const r = await this.sql.get(
+      `INSERT INTO request_counts (key, count, window_start) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN request_counts.window_start <= ? THEN 1 ELSE request_counts.count + 1 END,
+         window_start = CASE WHEN request_counts.window_start <= ? THEN excluded.window_start ELSE request_counts.window_start END
+       RETURNING count, window_start`,
+      [key, now, over, over],
+    );
+    return { count: num(r?.count), windowStart: num(r?.window_start) };
+  }
+  async removeRequestCounts(before: number) {
+    await this.sql.run("DELETE FROM request_counts WHERE window_start <= ?", [before]);
+  }
+
   async listLocations(clientId: number) {
     return (await this.sql.all("SELECT id, client_id, name FROM locations WHERE client_id = ? ORDER BY name, id", [clientId])).map(location);
   }

@@ -133,6 +133,16 @@ export interface Store {
   /** Forgets counts that are stale, so that the table does not grow with every name ever tried. */
   removeStaleLoginFailures(now: number, windowStart: number): Promise<void>;
 
+  // request rate limits, counted in the database for every process alike
+  /**
+   * Counts one request for the key in one atomic step, in fixed windows of
+   * windowMs: a window that began at or before now - windowMs is over and the
+   * count starts again. Gives the count and when the current window began.
+   */
+  countRequest(key: string, now: number, windowMs: number): Promise<{ count: number; windowStart: number }>;
+  /** Forgets the counts of windows that began at or before `before`. */
+  removeRequestCounts(before: number): Promise<void>;
+
   // locations and employees, always within one client
   listLocations(clientId: number): Promise<LocationRow[]>;
   getLocation(clientId: number, locationId: number): Promise<LocationRow | undefined>;
