@@ -6,8 +6,9 @@
  *   2. one service process on PostgreSQL,
  *   3. two service processes on one PostgreSQL database (kiosks split between them),
  * each for a bounded time. Prints accepted punches per second and latency
- * percentiles for each. The request rate limits are off: 200 kiosks on one
- * address with one token are far over them, and this measures the punch path.
+ * percentiles for each. The request rate limits are raised out of reach (200
+ * kiosks on one address with one token are far over the defaults) but still
+ * counted, in the database, as in a deployment.
  *   npx tsx bench/punch-backends.ts [seconds=10] [kiosks=200]
  * PostgreSQL comes from TEST_DATABASE_URL (a fresh database is made in it);
  * without it the benchmark starts itself again under scripts/with-postgres.sh,
@@ -71,7 +72,7 @@ async function prepare(backend: "sqlite" | "postgres"): Promise<Setup> {
 
 function serve(settings: StoreSettings): { child: ChildProcess; url: Promise<string> } {
   const child = spawn(process.execPath, ["--import", "tsx", resolve(root, "server/src/testkit-serve.ts")], {
-    env: { ...process.env, KIOSK_SERVE: JSON.stringify({ ...settings, secretKey, face: { matcher: "perceptual-hash" }, rateLimits: false }) },
+    env: { ...process.env, KIOSK_SERVE: JSON.stringify({ ...settings, secretKey, face: { matcher: "perceptual-hash" }, rateLimits: { perToken: 1e9, perAddress: 1e9 } }) },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = new Promise<string>((ok, fail) => {
