@@ -30,7 +30,7 @@ const types: Record<string, string> = {
  * kiosk with a settings.json pointing at itself, answers POSTs from a table
  * of responders the test sets, and records every request it saw.
  */
-export async function startStubService(distDir = resolve(import.meta.dirname, "../dist")) {
+export async function startStubService(distDir = resolve(process.env.KIOSK_DIST ?? resolve(import.meta.dirname, "../dist"))) {
   const seen: SeenRequest[] = [];
   const responders = new Map<string, Responder>();
   let reachable = true;
