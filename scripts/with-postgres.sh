@@ -24,7 +24,10 @@ if [ -z "$bin" ]; then
     if [ -x "$d/initdb" ] && [ -x "$d/pg_ctl" ]; then bin="$d"; break; fi
   done
 fi
-if [ -z "$bin" ] && command -v initdb >/dev/null 2>&1; then bin="$(dirname "$(command -v initdb)")"; fi
+if [ -z "$bin" ] && command -v initdb >/dev/null 2>&1; then
+  bin="$(dirname "$(readlink -f "$(command -v initdb)")")"
+  [ -x "$bin/pg_ctl" ] || bin=""
+fi
 if [ -z "$bin" ]; then
   msg="PostgreSQL is not installed (no initdb found): the service's tests ran on SQLite only. Install it (Debian: apt-get install postgresql) to run them on PostgreSQL as well."
   if [ -n "${CI:-}" ] || [ -n "${KIOSK_REQUIRE_POSTGRES:-}" ]; then
