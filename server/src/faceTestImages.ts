@@ -141,12 +141,12 @@ export function asPng(jpegBytes: Uint8Array): Buffer {
 
 /**
  * A Y4M video (4:2:0, the format Chromium's fake camera reads) of `frames`
- * copies of the picture centred on a mid-grey canvas of the given size.
+ * copies of the picture, fitted to 90% of the frame and centred on mid-grey.
  */
 export function toY4m(p: Picture, width = 640, height = 480, frames = 10): Buffer {
   const canvas = new Uint8Array(width * height * 4).fill(128);
-  const scale = Math.min(1, (height * 0.9) / p.height, (width * 0.9) / p.width);
-  const fitted = scale < 1 ? resize(p, Math.round(p.width * scale), Math.round(p.height * scale)) : p;
+  const scale = Math.min((height * 0.9) / p.height, (width * 0.9) / p.width);
+  const fitted = resize(p, Math.round(p.width * scale), Math.round(p.height * scale));
   const ox = Math.floor((width - fitted.width) / 2);
   const oy = Math.floor((height - fitted.height) / 2);
   for (let y = 0; y < fitted.height; y++)

@@ -36,7 +36,7 @@ export const faceRefusals = {
   "too-small": "The photo is too small. Please take it again.",
   "no-face": "No face was found in the photo. Please look straight at the camera in good light and try again.",
   "several-faces": "More than one face was found in the photo. Please take it again with only the employee in the picture.",
-  "unclear-face": "The face in the photo is not clear enough. Please look straight at the camera in good light and try again.",
+  "unclear-face": "The face in the photo is not clear enough. Please come closer and look straight at the camera in good light.",
   busy: "Face recognition is busy at the moment. Please try again in a few seconds.",
   failed: "The face could not be checked. Please try again.",
   "bad-template": "The enrolled face cannot be compared. Please enrol the employee again.",
