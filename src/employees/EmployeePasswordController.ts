@@ -3,6 +3,7 @@ import { isRecord, isset, parseJSON } from "../service/protocol.ts";
 import type { App } from "../shell/app.ts";
 import { BaseCtrl, type ScreenContext } from "../shell/BaseCtrl.ts";
 import { type ScreenClock, startClock } from "../shell/clock.ts";
+import { type IdleReturn, startIdleReturn } from "../shell/idle.ts";
 import { Keys } from "../store/store.ts";
 import { LOCKED_ALERT, PasswordLockout } from "./passwordLockout.ts";
 import { type EmployeeRecord, fullName, textOf } from "./roster.ts";
@@ -22,11 +23,14 @@ export class EmployeePasswordController {
   readonly photoVisible = signal(true);
   /** Wrong passwords in a row per employee on this device, and the locks they caused. */
   readonly lockout: PasswordLockout;
+  /** Back to the dashboard when left untouched (settings.json idleSeconds). */
+  readonly idle: IdleReturn;
   private checking = false;
 
   constructor(app: App) {
     this.ctx = BaseCtrl(app);
     this.clock = startClock(this.ctx, "views/employee_password");
+    this.idle = startIdleReturn(this.ctx, "views/employee_password");
     this.lockout = new PasswordLockout(this.ctx.store, this.ctx.clock, app.settings);
     this.employee = this.ctx.store.readRecord(Keys.Employee);
     this.ctx.qs.set("username", this.employee?.Username);

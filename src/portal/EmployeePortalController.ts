@@ -4,6 +4,7 @@ import { post } from "../service/request.ts";
 import type { App } from "../shell/app.ts";
 import { BaseCtrl, type ScreenContext } from "../shell/BaseCtrl.ts";
 import { type ScreenClock, startClock } from "../shell/clock.ts";
+import { type IdleReturn, startIdleReturn } from "../shell/idle.ts";
 import { Keys } from "../store/store.ts";
 import { loadDayTotal, type RingDraw } from "./dayTotal.ts";
 import { completeTask, loadAlerts, loadMessages, loadTasks, type Row, submitReply, typeReply } from "./lists.ts";
@@ -32,6 +33,8 @@ export const NO_EMPLOYEE_VIEW = "views/employees";
 export class EmployeePortalController {
   readonly ctx: ScreenContext;
   readonly clock: ScreenClock;
+  /** Back to the dashboard when left untouched (settings.json idleSeconds); its requests hold it. */
+  readonly idle: IdleReturn;
 
   // Report pop-ups
   readonly popupTimesheetReports: Signal<boolean>;
@@ -92,6 +95,7 @@ export class EmployeePortalController {
   constructor(app: App) {
     this.ctx = BaseCtrl(app);
     this.clock = startClock(this.ctx, "views/employee_portal");
+    this.idle = startIdleReturn(this.ctx, "views/employee_portal");
 
     this.popupTimesheetReports = signal(false);
     this.showDateRangePopup = signal(false);
@@ -227,9 +231,14 @@ export class EmployeePortalController {
    * failure handler, then to the pane's own clean-up if it has one.
    */
   send(path: string, record: ParamRecord, onAnswer: (body: unknown) => void, root = this.ctx.apiURL, onFailure?: () => void): void {
+    const ended = this.idle.busy();
     post(this.ctx.app.platform.http, `${root}${path}`, record).then(
-      (answer) => batch(() => onAnswer(answer.body)),
+      (answer) => {
+        ended();
+        batch(() => onAnswer(answer.body));
+      },
       (failure: unknown) => {
+        ended();
         this.ctx.error(failure);
         onFailure?.();
       },
