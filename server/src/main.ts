@@ -68,6 +68,8 @@ const server = await startServer({
   logger: { level: env.LOG_LEVEL ?? "warn" },
   matcher,
   face,
+  // The demo kiosk returns to the dashboard after a minute untouched.
+  idleSeconds: 60,
 });
 
 const lines = ["", `Kiosk service at ${server.url}/`, `Database: ${shownDatabase}`, "", `Demo sign-in: user name "${demoUser}"`];

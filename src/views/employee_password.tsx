@@ -1,6 +1,7 @@
 import type { EmployeePasswordController } from "../employees/EmployeePasswordController.ts";
 import { Clock } from "./parts/Clock.tsx";
 import { HeaderBar } from "./parts/HeaderBar.tsx";
+import { IdleCountdown } from "./parts/IdleCountdown.tsx";
 import "./employee_password.css";
 
 /** The password route: the chosen employee's photo and name, and the password form. */
@@ -8,6 +9,7 @@ export default function View({ ctrl }: { ctrl: EmployeePasswordController }) {
   return (
     <div class="screen">
       <HeaderBar ctx={ctrl.ctx} back="views/employees" />
+      <IdleCountdown idle={ctrl.idle} />
       <div class="screen-body password-body">
         <Clock clock={ctrl.clock} />
         {ctrl.photoVisible.value && (

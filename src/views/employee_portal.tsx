@@ -3,6 +3,7 @@ import "./portal/portal.css";
 import { useRef } from "preact/hooks";
 import type { EmployeePortalController } from "../portal/EmployeePortalController.ts";
 import { HeaderBar } from "./parts/HeaderBar.tsx";
+import { IdleCountdown } from "./parts/IdleCountdown.tsx";
 import { AlertsPane, MessagesPane, ReportsPane, TasksPane } from "./portal/ListPanes.tsx";
 import { PunchPane } from "./portal/PunchPane.tsx";
 import { DateRangePopup, ReportKindPopup } from "./portal/ReportPopups.tsx";
@@ -39,6 +40,7 @@ export default function View({ ctrl }: { ctrl: EmployeePortalController }) {
       <TabBar ctrl={ctrl} />
       <ReportKindPopup ctrl={ctrl} />
       <DateRangePopup ctrl={ctrl} />
+      <IdleCountdown idle={ctrl.idle} />
     </div>
   );
 }
