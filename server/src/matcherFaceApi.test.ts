@@ -6,7 +6,7 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { faceMessages } from "./faces.ts";
-import { asPng, crop, darken, decode, encode, fixture, mirror, noFace, resize, rotate, sideBySide } from "./faceTestImages.ts";
+import { asPng, compose, crop, darken, decode, encode, fixture, mirror, noFace, resize, rotate, sideBySide } from "./faceTestImages.ts";
 import type { Photo } from "./matcher.ts";
 import { decodeDescriptor, encodeDescriptor, FaceApiMatcher, faceRefusals } from "./matcherFaceApi.ts";
 import { loadSecretBox } from "./secrets.ts";
@@ -28,6 +28,9 @@ const samePerson: Array<[string, () => Buffer]> = [
   ["the small, differently framed and harder compressed crop", () => fixture("astronaut-face-2.jpg")],
   ["a large copy (1600×1600, scaled down before detection)", () => encode(resize(astronaut, 1600, 1600), 85)],
 ];
+
+/** The astronaut with the right half of the face behind a grey block. */
+const halfHidden = () => compose(512, 512, [[astronaut, 0, 0], [compose(120, 150, []), 230, 60]]);
 
 const twoFaces = () => encode(sideBySide(smallFace, mirror(smallFace)));
 
@@ -72,7 +75,7 @@ describe("face recogniser", () => {
     ["a photo that says it is a PNG", () => ({ bytes: fixture("astronaut.jpg"), contentType: "image/png" }) as Photo, "not-jpeg"],
     ["bytes that are no picture", () => jpegPhoto(Buffer.from("hello")), "not-jpeg"],
     ["a cut-off JPEG", () => jpegPhoto(fixture("astronaut.jpg").subarray(0, 30_000)), "unreadable"],
-    ["a face the detector is not sure of (the camera photo, score about 0.74)", () => jpegPhoto(fixture("camera.jpg")), "unclear-face"],
+    ["a face half hidden (detection score about 0.56)", () => jpegPhoto(encode(halfHidden())), "unclear-face"],
   ] as const)("refuses to enrol %s", async (_name, photo, reason) => {
     expect(await matcher.enroll(photo())).toEqual({ refusal: faceRefusals[reason], reason });
   });

@@ -24,7 +24,7 @@ export interface FaceApiSettings {
 export const defaultFaceApiSettings = (): FaceApiSettings => ({
   threshold: 0.6,
   minScore: 0.5,
-  enrolMinScore: 0.8,
+  enrolMinScore: 0.7,
   limits: defaultImageLimits,
   pool: defaultPoolSettings(),
 });
