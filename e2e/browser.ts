@@ -28,17 +28,70 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
 export interface KioskPage {
   context: BrowserContext;
   page: Page;
-  /** Console lines and uncaught errors of the page, in order. */
+  /** Console lines, and uncaught errors and content-policy violations of the page, in order. */
   logs: string[];
   errors: string[];
+}
+
+/** One content-policy violation as the page reported it. */
+export interface PolicyViolation {
+  directive: string;
+  blocked: string;
+  source: string;
+  sample: string;
+  /** "element" when an element of the page itself was refused; "document" otherwise. */
+  target: "element" | "document";
+}
+
+/**
+ * Whether a violation comes from markup parsed into an inert document (the
+ * sanitizer's parse of a hostile fragment): Chromium checks the page's
+ * policy for every inline event handler and style attribute it parses, also
+ * where nothing can ever run or apply, and reports it against the document
+ * rather than an element. One refused on an element of the page is reported
+ * against that element and is not one of these.
+ */
+export const isInertParse = (v: PolicyViolation) => (v.directive === "script-src-attr" || v.directive === "style-src-attr") && v.target === "document";
+
+/**
+ * Reports every content-policy violation of every page in the context to
+ * `report`, before any script of the page runs, except those of inert
+ * parses (see isInertParse), which go to `inert` when given. A journey that
+ * expects no errors thereby fails on any violation as well.
+ */
+export async function watchPolicyViolations(
+  context: BrowserContext,
+  report: (text: string, violation: PolicyViolation) => void,
+  inert?: (violation: PolicyViolation) => void,
+): Promise<void> {
+  await context.exposeBinding("__reportPolicyViolation", (_source, v: PolicyViolation) => {
+    if (isInertParse(v)) inert?.(v);
+    else report(`Content-Security-Policy violation: ${v.directive} blocked ${v.blocked} on the ${v.target} at ${v.source} ${v.sample}`.trim(), v);
+  });
+  await context.addInitScript(() => {
+    const send = (window as unknown as { __reportPolicyViolation: (v: unknown) => void }).__reportPolicyViolation;
+    document.addEventListener(
+      "securitypolicyviolation",
+      (e) =>
+        send({
+          directive: e.effectiveDirective,
+          blocked: e.blockedURI || "(inline)",
+          source: `${e.sourceFile || "?"}:${e.lineNumber}`,
+          sample: e.sample,
+          target: e.target instanceof Element ? "element" : "document",
+        }),
+      true,
+    );
+  });
 }
 
 /** A fresh browser context (empty store) on a tablet-sized screen. */
 export async function openKiosk(browser: Browser, url: string, viewport = { width: 768, height: 1024 }): Promise<KioskPage> {
   const context = await browser.newContext({ viewport, hasTouch: true });
-  const page = await context.newPage();
   const logs: string[] = [];
   const errors: string[] = [];
+  await watchPolicyViolations(context, (text) => errors.push(text));
+  const page = await context.newPage();
   page.on("console", (m) => logs.push(m.text()));
   page.on("pageerror", (e) => errors.push(String(e)));
   await page.goto(url);

@@ -45,6 +45,16 @@ export function servicePolicy(): ContentPolicy {
   return { ...contentPolicy([]), "frame-ancestors": ["'none'"] };
 }
 
+/**
+ * The policy of the service worker's own scripts: the same, without Trusted
+ * Types, which would refuse the worker's importScripts (a worker has no
+ * policy of the page's to make trusted addresses with).
+ */
+export function workerPolicy(): ContentPolicy {
+  const { "require-trusted-types-for": _r, "trusted-types": _t, ...rest } = servicePolicy();
+  return rest;
+}
+
 /** The policy the static build carries in its meta element (frame-ancestors does not work there). */
 export function staticBuildPolicy(): ContentPolicy {
   return contentPolicy(ANY_SERVICE);

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { servicePolicy } from "./contentPolicy.ts";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { policyText, servicePolicy, workerPolicy } from "./contentPolicy.ts";
 import { RATE_LIMIT_ERROR } from "./security.ts";
 import { defaults, type Harness, param, startHarness } from "./testkit.ts";
 
@@ -49,7 +52,7 @@ describe("the service's headers", () => {
     const token = await h.signIn();
     const res = await postForm(h, "/api/mobile/GetAllLocations", param(defaults(token)));
     expect(res.status).toBe(200);
-    expect((await res.json()).success).toBe(true);
+    expect(((await res.json()) as { success: unknown }).success).toBe(true);
     expectSecurityHeaders(res);
   });
 
@@ -64,6 +67,30 @@ describe("the service's headers", () => {
     const res = await postForm(h, "/api/mobile/NoSuchAction", param(defaults()));
     expect(res.status).toBe(404);
     expectSecurityHeaders(res);
+  });
+});
+
+describe("the service worker's scripts", () => {
+  it("carry the policy without Trusted Types, which would refuse their importScripts", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kiosk-dist-"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>kiosk</title>");
+    writeFileSync(join(dir, "sw.js"), "importScripts('workbox-0a1b2c.js');");
+    writeFileSync(join(dir, "workbox-0a1b2c.js"), "");
+    writeFileSync(join(dir, "main.js"), "");
+    const h = await startHarness({ kioskDir: dir });
+    try {
+      for (const path of ["/sw.js", "/workbox-0a1b2c.js"]) {
+        const csp = (await get(h, path)).headers.get("content-security-policy") ?? "";
+        expect(csp).toBe(policyText(workerPolicy()));
+        expect(csp).toContain("script-src 'self'");
+        expect(csp).not.toContain("trusted-types");
+      }
+      expectSecurityHeaders(await get(h, "/main.js"));
+      expectSecurityHeaders(await get(h, "/"));
+    } finally {
+      await h.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -98,7 +125,7 @@ describe("the request rate limits", () => {
       for (let i = 0; i < 5; i++) {
         const res = await send(other);
         expect(res.status).toBe(200);
-        expect((await res.json()).success).toBe(true);
+        expect(((await res.json()) as { success: unknown }).success).toBe(true);
       }
       expect((await send(flooder)).status).toBe(429);
       // The panes need no token: they count only against the address.
@@ -118,7 +145,7 @@ describe("the request rate limits", () => {
       expect(results).toEqual([200, 200, 200, 200, 200]);
       const refused = await postForm(h, "/api/mobile/GetAllLocations", param(defaults(token)));
       expect(refused.status).toBe(429);
-      expect((await refused.json()).errorMsg).toBe(RATE_LIMIT_ERROR);
+      expect(((await refused.json()) as { errorMsg: unknown }).errorMsg).toBe(RATE_LIMIT_ERROR);
       expect((await get(h, "/")).status).toBe(429);
     } finally {
       await h.stop();

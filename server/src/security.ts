@@ -9,7 +9,7 @@ import { createHash } from "node:crypto";
 import helmet from "@fastify/helmet";
 import rateLimit, { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { servicePolicy } from "./contentPolicy.ts";
+import { policyText, servicePolicy, workerPolicy } from "./contentPolicy.ts";
 
 export interface RateLimits {
   /** Requests per window from one client token (token-bearing actions). Default 300. */
@@ -32,6 +32,9 @@ export interface SecurityOptions {
 }
 
 export const RATE_LIMIT_ERROR = "Too many requests from this kiosk. Please wait a minute and try again.";
+
+/** The built service worker and the workbox runtime it imports. */
+const WORKER_SCRIPT = /^\/(sw|workbox-[\w-]+)\.js$/;
 
 /** HSTS for a year, sent only on answers that went out over https. */
 const HSTS = "max-age=31536000; includeSubDomains";
@@ -57,8 +60,11 @@ export async function registerSecurity(app: FastifyInstance, options: SecurityOp
     crossOriginEmbedderPolicy: false,
   });
   const httpsProxy = options.publicOrigin?.startsWith("https:") ?? false;
+  const forWorkers = policyText(workerPolicy());
   app.addHook("onSend", async (req, reply) => {
     if (req.protocol === "https" || httpsProxy) reply.header("Strict-Transport-Security", HSTS);
+    // The service worker's scripts run under their own answer's policy, where no Trusted Types policy exists.
+    if (WORKER_SCRIPT.test(req.url.split("?")[0])) reply.header("Content-Security-Policy", forWorkers);
   });
 
   if (options.rateLimits === false) return;
