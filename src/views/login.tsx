@@ -11,7 +11,7 @@ function Pane({ ctrl, pane }: { ctrl: LoginController; pane: keyof typeof panes 
   const { title, text } = panes[pane];
   return (
     <div class={`login-pane login-pane-${pane}`}>
-      <header class="bar bar-header login-bar">
+      <header class="bar bar-header themed-bar login-bar">
         <span class="bar-spacer" />
         <h1 class="bar-title">{title}</h1>
         <button type="button" class="back-link" onClick={() => ctrl.navTab("login")}>
