@@ -4,6 +4,7 @@ import {
   COMMON_IMAGES,
   circle_colors,
   commonImagePath,
+  haloOf,
   imageSize,
   pixelSize,
   THEME_MARKS,
@@ -125,6 +126,8 @@ describe("theme.css", () => {
       "--swatch-color": theme.swatch,
       "--ring-color": theme.ring,
       "--on-theme-color": "#ffffff",
+      ...(theme.onColorEdge ? { "--on-theme-halo": haloOf(theme.onColorEdge) } : {}),
+      ...(theme.textEdge ? { "--theme-text-halo": haloOf(theme.textEdge) } : {}),
     });
   });
 });

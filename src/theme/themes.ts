@@ -21,6 +21,14 @@ export interface Theme {
   readonly color: string;
   /** Stroke of the day-total ring. */
   readonly ring: string;
+  /**
+   * Dark edges, one pixel round each letter, for a colour too light for the
+   * contrast text needs: round the white texts on the theme colour
+   * (theme.css: --on-theme-halo), and round the texts drawn in the theme colour
+   * on the light page (--theme-text-halo). Without them, texts have none.
+   */
+  readonly onColorEdge?: string;
+  readonly textEdge?: string;
 }
 
 /** The five themes, in order. "pink" is dark grey throughout. */
@@ -28,9 +36,24 @@ export const THEMES: readonly Theme[] = [
   { name: "blue", swatch: "#037cfd", color: "#0a7aea", ring: "#1c6aee" },
   { name: "green", swatch: "#008600", color: "#008600", ring: "#008600" },
   { name: "pink", swatch: "#505050", color: "#505050", ring: "#505050" },
-  { name: "orange", swatch: "#ebb035", color: "#ebb035", ring: "#ebb035" },
+  { name: "orange", swatch: "#ebb035", color: "#ebb035", ring: "#ebb035", onColorEdge: "#5c3d00", textEdge: "#5c3d00" },
   { name: "navy", swatch: "#2b3e42", color: "#2b3e42", ring: "#2b3e42" },
 ];
+
+/** The text shadow that draws a theme's edge: one pixel all round, no blur. */
+export function haloOf(edge: string): string {
+  const offsets = [
+    [-1, -1],
+    [0, -1],
+    [1, -1],
+    [1, 0],
+    [1, 1],
+    [0, 1],
+    [-1, 1],
+    [-1, 0],
+  ];
+  return offsets.map(([x, y]) => `${x}px ${y}px 0 ${edge}`).join(", ");
+}
 
 /** Ring colour of the day-total ring, keyed by the applied theme's name. */
 export const circle_colors: Readonly<Record<ThemeName, string>> = Object.fromEntries(

@@ -99,7 +99,8 @@ export function DateRangePopup({ ctrl }: { ctrl: EmployeePortalController }) {
       autoClose: true,
       toggleSelected: false,
       isMobile: false,
-      position: "bottom left",
+      // Centred under the input, so that on a phone it stays within the screen.
+      position: "bottom",
       classes: "portal-datepicker",
       selectedDates: current ? [current] : false,
       minDate: earliest ?? false,
