@@ -360,4 +360,57 @@ describe("the kiosk under its content policy, against the reference service", ()
       await watched.close();
     }
   });
+
+  it("returns an idle password screen to the dashboard after a visible countdown that a touch cancels", async () => {
+    const idleService = await startHarness({ kioskDir: dist, idleSeconds: 12, seed: { employeePassword: pin } });
+    const noCamera = await launch();
+    try {
+      const token = await idleService.signIn();
+      const { page, errors } = await openKiosk(noCamera, idleService.server.url);
+      const { client } = idleService.demo;
+      const employee = idleService.demo.employees[0];
+      await page.evaluate(
+        ([t, loc, user]) => {
+          localStorage.setItem("agreementAccepted", "true");
+          localStorage.setItem("AccessToken", t);
+          localStorage.setItem("LocationID", loc);
+          localStorage.setItem("user", user);
+        },
+        [token, String(employee.locationId), JSON.stringify({ Username: client.username, FirstName: client.firstName, ClientLogoPath: client.logoPath, ClientLogo: client.logo })],
+      );
+      await page.reload();
+      await expectView(page, "views/dashboard");
+      await page.locator(".dashboard-tile", { hasText: "CLOCK IN/OUT" }).click();
+      await expectView(page, "views/employees");
+      await page.locator(".roster-name", { hasText: `${employee.firstName} ${employee.lastName}` }).click();
+      await expectView(page, "views/employee_password");
+      const countdown = page.locator(".idle-countdown");
+      const opened = Date.now();
+      await countdown.waitFor({ timeout: 8000 });
+      // It shows for the last 10 of the 12 seconds.
+      expect(Date.now() - opened).toBeGreaterThan(1000);
+      await expect(countdown.locator(".idle-countdown-seconds").textContent()).resolves.toMatch(/^(10|9|8)$/);
+      const stay = countdown.getByRole("button", { name: "Stay here" });
+      const box = await stay.boundingBox();
+      expect(box && box.width >= 48 && box.height >= 48).toBe(true);
+      await shot(page, "idle-countdown");
+      // A touch anywhere cancels it.
+      await page.touchscreen.tap(384, 700);
+      await countdown.waitFor({ state: "detached" });
+      await expectView(page, "views/employee_password");
+      // Typing counts as well.
+      await page.waitForTimeout(2500);
+      await page.getByPlaceholder("Enter your password").pressSequentially("ab");
+      const typed = Date.now();
+      await countdown.waitFor({ timeout: 8000 });
+      expect(Date.now() - typed).toBeGreaterThan(1000);
+      await expectView(page, "views/dashboard", 15000);
+      expect(Date.now() - typed).toBeGreaterThan(11000);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    } finally {
+      await noCamera.close();
+      await idleService.stop();
+    }
+  });
 });
