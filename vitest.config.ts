@@ -5,5 +5,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     pool: "forks",
+    // A service test's first photo loads the face models, which takes seconds on a busy machine.
+    testTimeout: 30000,
   },
 });
