@@ -46,8 +46,6 @@ const RUNS: [Theme, Size][] = [
   ["blue", "phone"],
 ];
 
-/** The screens whose pictures are kept at every size. */
-const SHOTS = new Set(["dashboard", "employees", "portal-punch", "change_color"]);
 
 interface Exclusion {
   rule: string;
@@ -165,6 +163,13 @@ function layoutFaults(): string[] {
     if (r.width < 47.5 || r.height < 47.5) faults.push(`${name(el)} is ${r.width.toFixed(1)} x ${r.height.toFixed(1)}`);
   }
 
+  // The clock reads from a metre away: figures at least 52 px high in a regular weight or bolder.
+  for (const clock of root.querySelectorAll(".clock-time")) {
+    if (!visible(clock)) continue;
+    const s = getComputedStyle(clock);
+    if (Number.parseFloat(s.fontSize) < 52 || Number(s.fontWeight) < 400) faults.push(`the clock is ${s.fontSize} at weight ${s.fontWeight}`);
+  }
+
   // Text: every run of text in sight, not overlapping another, not cut at the edge or by its box.
   const runs: { el: Element; rect: DOMRect }[] = [];
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
@@ -245,9 +250,8 @@ class Look {
       });
     }
     for (const fault of await this.page.evaluate(layoutFaults)) this.faults.push({ screen, fault });
-    if (SHOTS.has(screen)) {
-      await this.page.screenshot({ path: join(artifacts, `look-${screen}-${this.size}-${this.theme}.png`) });
-    }
+    // A picture of every screen and state, in each theme and size (the dashboard, roster, punch pane and theme screen among them).
+    await this.page.screenshot({ path: join(artifacts, `look-${screen}-${this.size}-${this.theme}.png`) });
   }
 }
 
