@@ -1,5 +1,5 @@
 import DOMPurify, { type Config } from "dompurify";
-import type { TrustedHTML, TrustedTypePolicyFactory } from "trusted-types/lib/index.js";
+import type { TrustedHTML, TrustedTypePolicy, TrustedTypePolicyFactory } from "trusted-types/lib/index.js";
 
 /**
  * The page's one Trusted Types policy. The content policy requires trusted
@@ -20,7 +20,7 @@ import type { TrustedHTML, TrustedTypePolicyFactory } from "trusted-types/lib/in
  * is routed through the sanitizer instead of breaking; a browser without
  * Trusted Types gets plain sanitized texts.
  */
-export const TRUSTED_TYPES_POLICY_NAME = "default";
+export const TRUSTED_TYPES_POLICY_NAME = "default"; // as named in server/src/contentPolicy.ts
 
 /** Rules for the service's HTML fragments (panes, reports, lists): formatting only. */
 export const SERVICE_HTML_RULES: Config = {
@@ -50,13 +50,13 @@ function createPolicy() {
   });
 }
 
-const policy = createPolicy();
+// Typed as DOMPurify wants it; the policy object has all three methods (createScript refuses).
+const policy = createPolicy() as TrustedTypePolicy | undefined;
 
 function clean(html: string, rules: Config): string {
   insideSanitizer++;
   try {
-    // DOMPurify wants all three hooks; the policy object has them (createScript refuses).
-    return DOMPurify.sanitize(html, { ...rules, RETURN_TRUSTED_TYPE: false, ...(policy ? { TRUSTED_TYPES_POLICY: policy as never } : {}) });
+    return DOMPurify.sanitize(html, { ...rules, RETURN_TRUSTED_TYPE: false, ...(policy ? { TRUSTED_TYPES_POLICY: policy } : {}) });
   } finally {
     insideSanitizer--;
   }
@@ -73,11 +73,8 @@ export function sanitizeHtml(html: string): TrustedHTML | string {
   if (!policy) return DOMPurify.sanitize(html, SERVICE_HTML_RULES);
   insideSanitizer++;
   try {
-    return DOMPurify.sanitize(html, { ...SERVICE_HTML_RULES, RETURN_TRUSTED_TYPE: true, TRUSTED_TYPES_POLICY: policy as never });
+    return DOMPurify.sanitize(html, { ...SERVICE_HTML_RULES, RETURN_TRUSTED_TYPE: true, TRUSTED_TYPES_POLICY: policy });
   } finally {
     insideSanitizer--;
   }
 }
-
-/** Whether the page's policy is in force (the browser has Trusted Types). */
-export const trustedTypesActive = policy !== undefined;
