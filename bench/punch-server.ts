@@ -2,7 +2,7 @@
 import { startServer } from "../server/src/app.ts";
 
 const [dbFile, keyFile] = process.argv.slice(2);
-// Fifty kiosks on one loopback address: the benchmark measures the service, not its rate limits.
-const server = await startServer({ dbFile, keyFile, port: 0, host: "127.0.0.1", logger: false, rateLimits: false });
+// Fifty kiosks on one loopback address: the limits are raised out of reach but still counted, as in a deployment.
+const server = await startServer({ dbFile, keyFile, port: 0, host: "127.0.0.1", logger: false, rateLimits: { perToken: 1e9, perAddress: 1e9 } });
 console.log(server.url);
 process.on("SIGTERM", () => server.close().then(() => process.exit(0)));
