@@ -234,7 +234,8 @@ describe("the employee portal on the reference service", () => {
       await expect.poll(() => today.count()).toBeGreaterThan(0);
       await shot(page, "tasks");
       const first = (await today.first().textContent()) ?? "";
-      await today.first().locator("input").check();
+      // A click, not check(): the answer may move the task to Completed before a check could be read back.
+      await today.first().locator("input").click();
       await expect.poll(() => tasks.locator('[data-list="completed"] .task-title').allTextContents()).toContain(first);
       expect(sent.filter((s) => s.path === "/api/mobile/TaskStatusChange").at(-1)?.body).toMatch(/&Action=2&LocationID=\d+&TaskID=\d+$/);
       await tasks.getByPlaceholder("Search").fill("zzzz-no-such-task");
