@@ -10,5 +10,5 @@ export default function setup() {
   if (process.env.E2E_SKIP_BUILD === "1") return;
   const root = resolve(import.meta.dirname, "..");
   const out = process.env.KIOSK_DIST ? ` -- --outDir ${JSON.stringify(resolve(process.env.KIOSK_DIST))} --emptyOutDir` : "";
-  execSync(`npm run build${out}`, { cwd: root, stdio: "inherit" });
+  execSync(`npm run build${out}`, { cwd: root, stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } });
 }

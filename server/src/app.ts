@@ -172,7 +172,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     app.get("/", async (_req, reply) =>
       reply
         .type("text/html; charset=utf-8")
-        .send("<!doctype html><title>Kiosk not built</title><p>The kiosk has not been built. Run <code>npx vite build</code> at the repository root.</p>"),
+        .send("<!doctype html><title>Kiosk not built</title><p>The kiosk has not been built. Run <code>npm run build</code> at the repository root.</p>"),
     );
   }
   return { app, store };
