@@ -119,7 +119,6 @@ function offlineApp() {
       })),
     },
     workbox: {
-      globDirectory: "dist",
       globPatterns: ["**/*.{html,js,css,woff,woff2,ttf,png,gif,svg,jpg,jpeg,webp,ico,webmanifest}"],
       globIgnores: ["**/node_modules/**", "sw.js", "workbox-*.js"],
       // The largest image is far below this; a file above it would be left out silently.
