@@ -2,7 +2,7 @@
  * The portal's date readings and writings, all in English whatever the
  * device's language, and all in the device's own time zone.
  */
-import { format, isValid, parse, parseISO } from "date-fns";
+import { format, isExists, isValid, parseISO } from "date-fns";
 import { enUS } from "date-fns/locale";
 
 /**
@@ -53,10 +53,12 @@ export function messageDateText(value: unknown): string {
  * undefined when it is empty or no real calendar day.
  */
 export function readInputDate(text: string): Date | undefined {
-  const t = text.trim();
-  if (!/^\d{1,2}\/\d{1,2}\/\d{4}$/.test(t)) return undefined;
-  const d = parse(t, "M/d/yyyy", new Date(2000, 0, 1), { locale: enUS });
-  return isValid(d) ? d : undefined;
+  // The pattern fixes the form; date-fns's general parser would weigh on the first screen for this alone.
+  const parts = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text.trim());
+  if (!parts) return undefined;
+  const [year, month, day] = [Number(parts[3]), Number(parts[1]) - 1, Number(parts[2])];
+  if (!isExists(year, month, day)) return undefined;
+  return new Date(year, month, day);
 }
 
 /** "09/22/2017": how the date pickers write a date into an input. */

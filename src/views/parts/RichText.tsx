@@ -1,5 +1,5 @@
-import { useMemo } from "preact/hooks";
-import { sanitizeHtml } from "./trustedHtml.ts";
+import { useEffect, useMemo } from "preact/hooks";
+import { loadSanitizer, sanitizeHtml, sanitizerReady } from "./trustedHtml.ts";
 
 export { sanitizeHtml };
 
@@ -10,9 +10,17 @@ export function fragmentText(body: unknown): string {
   return String(body);
 }
 
-/** Shows a service fragment formatted, cleaned first. Links open outside the kiosk. */
+/**
+ * Shows a service fragment formatted, cleaned first. Links open outside the
+ * kiosk. Until the sanitizer has loaded (it follows the first screen within
+ * moments) the fragment is not shown at all.
+ */
 export function RichText({ html, class: className, onOpenLink }: { html: string; class?: string; onOpenLink?: (href: string) => void }) {
-  const clean = useMemo(() => sanitizeHtml(html), [html]);
+  const ready = sanitizerReady.value;
+  useEffect(() => {
+    if (!ready) loadSanitizer().catch((e: unknown) => console.warn(`The sanitizer could not be loaded: ${String(e)}`));
+  }, [ready]);
+  const clean = useMemo(() => (ready ? sanitizeHtml(html) : undefined), [html, ready]);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the clicks caught here are those of the links inside.
     // biome-ignore lint/a11y/useKeyWithClickEvents: links inside keep their own keyboard behaviour.
@@ -25,7 +33,7 @@ export function RichText({ html, class: className, onOpenLink }: { html: string;
         onOpenLink((link as HTMLAnchorElement).href);
       }}
       // Cleaned by the sanitizer just above; a TrustedHTML of the page's policy where the browser has Trusted Types.
-      dangerouslySetInnerHTML={{ __html: clean as string }}
+      dangerouslySetInnerHTML={clean === undefined ? undefined : { __html: clean as string }}
     />
   );
 }

@@ -1,4 +1,5 @@
-import DOMPurify, { type Config } from "dompurify";
+import { signal } from "@preact/signals";
+import type { Config, DOMPurify } from "dompurify";
 import type { TrustedHTML, TrustedTypePolicy, TrustedTypePolicyFactory } from "trusted-types/lib/index.js";
 
 /**
@@ -35,11 +36,37 @@ const LIBRARY_MARKUP_RULES: Config = { USE_PROFILES: { html: true, svg: true }, 
 /** While above zero, DOMPurify itself is at work and the policy passes its texts on (it parses into an inert document). */
 let insideSanitizer = 0;
 
+let purifier: DOMPurify | undefined;
+let loading: Promise<void> | undefined;
+
+/** True once the sanitizer is here; the views that show service fragments wait for it. */
+export const sanitizerReady = signal(false);
+
+/** Fetches the sanitizer once; a failed fetch (a build not cached yet, offline) may be tried again. */
+export function loadSanitizer(): Promise<void> {
+  loading ??= import("dompurify").then(
+    (module) => {
+      purifier = module.default;
+      sanitizerReady.value = true;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+function purify(): DOMPurify {
+  if (!purifier) throw new TypeError("Markup was refused: the sanitizer has not loaded yet");
+  return purifier;
+}
+
 function createPolicy() {
   const factory = (globalThis as { trustedTypes?: TrustedTypePolicyFactory }).trustedTypes;
   if (!factory) return undefined;
   return factory.createPolicy(TRUSTED_TYPES_POLICY_NAME, {
-    createHTML: (text: string) => (insideSanitizer > 0 ? text : clean(text, LIBRARY_MARKUP_RULES)),
+    createHTML: (text: string) => (insideSanitizer > 0 || text === "" ? text : clean(text, LIBRARY_MARKUP_RULES)),
     createScriptURL: (text: string) => {
       if (insideSanitizer > 0) return text;
       const url = new URL(text, document.baseURI);
@@ -56,7 +83,7 @@ const policy = createPolicy() as TrustedTypePolicy | undefined;
 function clean(html: string, rules: Config): string {
   insideSanitizer++;
   try {
-    return DOMPurify.sanitize(html, { ...rules, RETURN_TRUSTED_TYPE: false, ...(policy ? { TRUSTED_TYPES_POLICY: policy } : {}) });
+    return purify().sanitize(html, { ...rules, RETURN_TRUSTED_TYPE: false, ...(policy ? { TRUSTED_TYPES_POLICY: policy } : {}) });
   } finally {
     insideSanitizer--;
   }
@@ -67,13 +94,14 @@ function clean(html: string, rules: Config): string {
  * handlers, javascript: addresses, frames, forms, meta refreshes, styles
  * and every other active content are removed; the formatting stays. Where
  * the browser has Trusted Types the result is a TrustedHTML made through
- * the page's policy, ready for an HTML sink.
+ * the page's policy, ready for an HTML sink. Only once sanitizerReady holds.
  */
 export function sanitizeHtml(html: string): TrustedHTML | string {
-  if (!policy) return DOMPurify.sanitize(html, SERVICE_HTML_RULES);
+  const sanitizer = purify();
+  if (!policy) return sanitizer.sanitize(html, SERVICE_HTML_RULES);
   insideSanitizer++;
   try {
-    return DOMPurify.sanitize(html, { ...SERVICE_HTML_RULES, RETURN_TRUSTED_TYPE: true, TRUSTED_TYPES_POLICY: policy });
+    return sanitizer.sanitize(html, { ...SERVICE_HTML_RULES, RETURN_TRUSTED_TYPE: true, TRUSTED_TYPES_POLICY: policy });
   } finally {
     insideSanitizer--;
   }

@@ -2,6 +2,7 @@ import type AirDatepicker from "air-datepicker";
 import type { AirDatepickerLocale, AirDatepickerOptions } from "air-datepicker";
 import { useEffect, useRef } from "preact/hooks";
 import { readInputDate } from "../../portal/dates.ts";
+import { loadSanitizer } from "../parts/trustedHtml.ts";
 import type { EmployeePortalController } from "../../portal/EmployeePortalController.ts";
 import { type DateInputName, REPORT_KINDS, type ReportKindSpec } from "../../portal/reports.ts";
 
@@ -19,6 +20,8 @@ function loadPicker(): Promise<PickerLib> {
     import("air-datepicker"),
     import("air-datepicker/locale/en"),
     import("air-datepicker/air-datepicker.css"),
+    // The picker writes its cells as markup, which the page's policy cleans.
+    loadSanitizer(),
   ]).then(([lib, locale]) => {
     // The locale is published as CommonJS; bundlers hand it over wrapped once or twice.
     const en = (locale.default as { default?: AirDatepickerLocale }).default ?? locale.default;
