@@ -4,6 +4,7 @@ import { webPlatform } from "./platform/web/index.ts";
 import { registerServiceWorker } from "./platform/web/serviceWorker.ts";
 import { MobileApp } from "./shell/MobileApp.ts";
 import { validateSettings } from "./shell/settings.ts";
+import { loadSanitizer } from "./views/parts/trustedHtml.ts";
 import { Shell } from "./views/Shell.tsx";
 import "./views/theme.css";
 import "./views/shell.css";
@@ -40,6 +41,9 @@ async function platformHere() {
 
 async function main() {
   const root = document.getElementById("app")!;
+  // The ports (store, keys) are made while the settings file is on its way.
+  const platformMade = platformHere();
+  platformMade.catch(() => undefined); // awaited below, unless the settings stop the start first
   let raw: unknown;
   try {
     raw = await readSettingsFile();
@@ -52,12 +56,14 @@ async function main() {
     render(<SettingsError field={checked.field} problem={checked.problem} />, root);
     return;
   }
-  const platform = await platformHere();
+  const platform = await platformMade;
   const kiosk = MobileApp(platform, checked.settings);
   render(<Shell app={kiosk.app} alerts={platform.alerts} />, root);
   // The web has no device-ready signal of its own: the page is ready once drawn.
   kiosk.start();
   if (!Capacitor.isNativePlatform()) registerServiceWorker();
+  // The service's fragments wait for the sanitizer: fetch it as soon as the first screen stands.
+  setTimeout(() => loadSanitizer().catch(() => undefined), 0);
 }
 
 void main();
