@@ -8,7 +8,7 @@ import {
   timingSafeEqual,
   type ScryptOptions,
 } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -98,13 +98,28 @@ export interface KeySetting {
   keyFile?: string;
 }
 
+/**
+ * Writes a fresh key beside the file and links it into place: two processes
+ * starting together on a new machine both end up with the one key that
+ * landed first, and neither can read a half-written file.
+ */
+function makeKeyFile(keyFile: string): void {
+  mkdirSync(dirname(keyFile), { recursive: true });
+  const draft = `${keyFile}.${process.pid}.${randomBytes(4).toString("hex")}`;
+  writeFileSync(draft, randomBytes(32).toString("base64") + "\n", { mode: 0o600, flag: "wx" });
+  try {
+    chmodSync(draft, 0o600);
+    linkSync(draft, keyFile);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+  } finally {
+    rmSync(draft, { force: true });
+  }
+}
+
 export function loadSecretBox(setting: KeySetting): SecretBox {
   if (setting.secretKey) return new SecretBox(Buffer.from(setting.secretKey, "base64"));
   if (!setting.keyFile) throw new Error("either secretKey or keyFile must be given");
-  if (!existsSync(setting.keyFile)) {
-    mkdirSync(dirname(setting.keyFile), { recursive: true });
-    writeFileSync(setting.keyFile, randomBytes(32).toString("base64") + "\n", { mode: 0o600, flag: "wx" });
-    chmodSync(setting.keyFile, 0o600);
-  }
+  if (!existsSync(setting.keyFile)) makeKeyFile(setting.keyFile);
   return new SecretBox(Buffer.from(readFileSync(setting.keyFile, "utf8").trim(), "base64"));
 }
