@@ -168,4 +168,15 @@ describe("repeated failed sign-ins", () => {
     clock.current = new Date(clock.current.getTime() + 16 * 60_000);
     expect((await attempt("right one")).json.success).toBe(true);
   });
+
+  it("checks no more passwords than the limit when guesses arrive at the same moment", async () => {
+    const username = "burst";
+    await store.addClient({ username, firstName: "B", lastName: "", passwordHash: await hashPassword("right one"), logoPath: "/", logo: "" }, "2026-01-01T00:00:00");
+    const attempt = (password: string) => h.post("/api/mobile/login", param([...defaults(), ["username", username], ["password", password]]));
+    const guesses = [...Array.from({ length: 6 }, (_, i) => `wrong ${i}`), "right one"];
+    const answers = await Promise.all(guesses.map((g) => attempt(g)));
+    // Three guesses are checked and fail; every later one, the right password too, is refused unchecked.
+    expect(answers.filter((a) => a.json.errorMsg === "Invalid user name or password.").length).toBeLessThanOrEqual(3);
+    expect(answers.at(-1)?.json).toMatchObject({ success: false, errorMsg: expect.stringMatching(/Too many failed sign-ins/) });
+  });
 });

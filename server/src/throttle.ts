@@ -57,11 +57,19 @@ export class LoginThrottle {
     return Math.min(this.settings.maxDelayMs, (e?.failures ?? 0) * this.settings.delayStepMs);
   }
 
-  async fail(username: string): Promise<void> {
+  /**
+   * Counts an attempt as a failure before its password is checked, in one
+   * statement, so that guesses sent at the same moment (to one process or
+   * to several) cannot all pass the lock before any of them is counted.
+   * False when the count was already at the limit: that attempt must not be
+   * checked. A right password takes the count back (succeed).
+   */
+  async attempt(username: string): Promise<boolean> {
     const now = this.now();
     const windowStart = now - this.settings.windowMs;
     await this.store.removeStaleLoginFailures(now, windowStart);
-    await this.store.recordLoginFailure(this.key(username), now, windowStart, now + this.settings.lockMs, this.settings.maxFailures);
+    const counted = await this.store.recordLoginFailure(this.key(username), now, windowStart, now + this.settings.lockMs, this.settings.maxFailures);
+    return counted.failures <= this.settings.maxFailures;
   }
 
   async succeed(username: string): Promise<void> {
