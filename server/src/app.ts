@@ -50,6 +50,12 @@ export interface ServerOptions extends KeySetting, StoreSettings {
   rateLimits?: false | Partial<RateLimits>;
   /** Handed to the kiosk in settings.json when set: seconds without use before it returns to the dashboard. */
   idleSeconds?: number;
+  /**
+   * Addresses (or CIDR ranges) of the load balancers in front of the
+   * service, whose X-Forwarded-For names the kiosk's own address for the
+   * per-address rate limit. None by default: the header is then ignored.
+   */
+  trustedProxies?: string[];
 }
 
 /** Origins from which a packaged (Capacitor/Cordova style) app's web view calls. */
@@ -92,7 +98,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
         ? false
         : { level: options.logger?.level ?? "info", redact: { paths: redactPaths, censor: "[redacted]" }, stream: options.logger?.stream },
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
   });
   app.addHook("onClose", async () => {
     if (!options.matcher) await ctx.matcher.close?.();

@@ -65,6 +65,7 @@ const server = await startServer({
   portalURL: env.KIOSK_PORTAL_URL,
   publicOrigin: env.KIOSK_PUBLIC_ORIGIN,
   corsOrigins: env.KIOSK_CORS_ORIGINS?.split(",").map((s) => s.trim()).filter(Boolean),
+  trustedProxies: env.KIOSK_TRUSTED_PROXIES?.split(",").map((s) => s.trim()).filter(Boolean),
   logger: { level: env.LOG_LEVEL ?? "warn" },
   matcher,
   face,

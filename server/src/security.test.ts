@@ -152,6 +152,26 @@ describe("the request rate limits", () => {
     }
   });
 
+  it("count each kiosk behind a trusted load balancer by its forwarded address, and ignore the header from anyone else", async () => {
+    const faq = (h: Harness, from: string) =>
+      fetch(`${h.server.url}/api/mobile/GetAllFaq`, { method: "POST", headers: { "X-Forwarded-For": from } }).then((r) => r.status);
+    const behind = await startHarness({ trustedProxies: ["127.0.0.1"], rateLimits: { perToken: 1000, perAddress: 3, windowMs: 60_000 } });
+    const direct = await startHarness({ rateLimits: { perToken: 1000, perAddress: 3, windowMs: 60_000 } });
+    try {
+      const first = [];
+      for (let i = 0; i < 4; i++) first.push(await faq(behind, "10.0.0.1"));
+      expect(first).toEqual([200, 200, 200, 429]);
+      expect(await faq(behind, "10.0.0.2")).toBe(200);
+      // Without a trusted front, a forged header changes nothing: all come from one address.
+      const forged = [];
+      for (let i = 0; i < 4; i++) forged.push(await faq(direct, `10.0.1.${i}`));
+      expect(forged).toEqual([200, 200, 200, 429]);
+    } finally {
+      await behind.stop();
+      await direct.stop();
+    }
+  });
+
   it("a refused request is not handled", async () => {
     const h = await startHarness({ rateLimits: { perToken: 1, perAddress: 1000, windowMs: 60_000 } });
     try {

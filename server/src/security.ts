@@ -44,7 +44,7 @@ function tokenOf(req: FastifyRequest): string | undefined {
   const body = req.body as Record<string, unknown> | undefined;
   const token = body && typeof body === "object" ? body.AccessToken : undefined;
   if (typeof token !== "string" || token === "" || token === "undefined" || token === "null") return undefined;
-  // Kept in the limiter's memory as a digest, never as the token itself.
+  // Counted (in the database) under a digest, never under the token itself.
   return createHash("sha256").update(token).digest("base64url");
 }
 
