@@ -249,7 +249,9 @@ export function mobileRoutes(app: FastifyInstance, ctx: Context): void {
   app.post("/api/mobile/GetAllFaq", pane("faq", "No questions have been published yet."));
   app.post("/api/mobile/ContactUs", pane("contact", "No contact details have been published yet."));
 
-  const faceLimit = Math.ceil((ctx.maxPhotoBytes * 4) / 3) + 64 * 1024;
+  // Base64 is 4/3 of the photo; the form encoding writes each "+", "/" and "=" as three characters
+  // (about 6% more), so that the photo's own size check, with its clearer message, decides first.
+  const faceLimit = Math.ceil(((ctx.maxPhotoBytes * 4) / 3) * 1.1) + 64 * 1024;
   for (const [name, handler] of Object.entries(actions)) {
     const face = name === "EnrollEmployeeFace" || name === "VerifyEmployeeFace";
     app.post(`/api/mobile/${name}`, { bodyLimit: face ? faceLimit : undefined }, async (req) =>

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "./secrets.ts";
 import type { Store } from "./store/types.ts";
@@ -123,6 +124,8 @@ describe("bad input changes nothing", () => {
   };
   const e = () => h.demo.employees[0].id;
   const tooBig = "data:image/jpeg;base64," + "A".repeat(8 * 1024 * 1024);
+  // Random bytes: their base64 holds "+" and "/" as often as a photo's, which the form encoding triples.
+  const justUnder = "data:image/jpeg;base64," + randomBytes(Math.floor(4.95 * 1024 * 1024)).toString("base64");
 
   it.each([
     ["a duplicated EmployeeID", "SetTimeInOut", () => portal(token, e(), [["Action", 1], ["LocationID", h.demo.locations[0].id]]) + `&EmployeeID=${h.other.employees[0].id}`, 200],
@@ -132,6 +135,7 @@ describe("bad input changes nothing", () => {
     ["a photo that is not a data URL", "EnrollEmployeeFace", () => param([["AccessToken", token], ["EmployeeID", e()], ["FaceImg", "hello"]]), 200],
     ["a photo that is not base64", "EnrollEmployeeFace", () => param([["AccessToken", token], ["EmployeeID", e()], ["FaceImg", "data:image/jpeg;base64,@@@"]]), 200],
     ["a photo over the size limit", "EnrollEmployeeFace", () => param([["AccessToken", token], ["EmployeeID", e()], ["FaceImg", tooBig]]), 413],
+    ["a photo just under the size limit that is no picture", "EnrollEmployeeFace", () => param([["AccessToken", token], ["EmployeeID", e()], ["FaceImg", justUnder]]), 200],
     ["a photo that is no picture", "EnrollEmployeeFace", () => param([["AccessToken", token], ["EmployeeID", e()], ["FaceImg", "data:image/jpeg;base64,AAAA"]]), 200],
     ["a body far over the limit", "SendMessage", () => portal(token, e()).replace("message=", "message=" + "x".repeat(100_000)), 413],
     ["a body that is not a form", "SendMessage", () => `{"AccessToken":"${token}","EmployeeID":${e()},"SenderID":${e()},"message":"hi"}`, 200],
