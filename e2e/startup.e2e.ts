@@ -70,10 +70,11 @@ describe("a kiosk that was set up", () => {
 
 describe("a settings file that cannot be used", () => {
   it.each([
-    ["not JSON", "{siteRoot:", "(the whole file)"],
-    ["a site root with a trailing slash", JSON.stringify({ siteRoot: "https://api.example.com/", websiteURL: "https://a.example", portalURL: "https://b.example" }), "siteRoot"],
-    ["plain http to another host", JSON.stringify({ siteRoot: "https://api.example.com", websiteURL: "http://a.example", portalURL: "https://b.example" }), "websiteURL"],
-  ])("shows a full-screen error naming the file and the field: %s", async (_, text, field) => {
+    ["not JSON", "{siteRoot:", "(the whole file)", "could not be read as JSON"],
+    ["missing", null, "(the whole file)", "the server answered 404"],
+    ["a site root with a trailing slash", JSON.stringify({ siteRoot: "https://api.example.com/", websiteURL: "https://a.example", portalURL: "https://b.example" }), "siteRoot", ""],
+    ["plain http to another host", JSON.stringify({ siteRoot: "https://api.example.com", websiteURL: "http://a.example", portalURL: "https://b.example" }), "websiteURL", ""],
+  ])("shows a full-screen error naming the file and the field: %s", async (_, text, field, problem) => {
     service.setSettingsText(text);
     try {
       const { page, context } = await openKiosk(browser, service.origin);
@@ -81,9 +82,33 @@ describe("a settings file that cannot be used", () => {
       await error.waitFor();
       await expect(error.textContent()).resolves.toContain("settings.json");
       await expect(error.locator("strong").textContent()).resolves.toBe(field);
+      await expect(error.textContent()).resolves.toContain(problem);
       await context.close();
     } finally {
       service.setSettingsText(undefined);
+    }
+  });
+});
+
+describe("a browser that refuses the kiosk its storage", () => {
+  it("shows a full-screen error instead of a blank page", async () => {
+    const context = await browser.newContext({ viewport: { width: 768, height: 1024 } });
+    try {
+      // As with site data blocked: every use of localStorage throws.
+      await context.addInitScript(() => {
+        Object.defineProperty(window, "localStorage", {
+          get() {
+            throw new DOMException("The operation is insecure.", "SecurityError");
+          },
+        });
+      });
+      const page = await context.newPage();
+      await page.goto(service.origin);
+      const error = page.getByRole("alert");
+      await error.waitFor();
+      await expect(error.textContent()).resolves.toContain("refuses the kiosk a place to keep its data");
+    } finally {
+      await context.close();
     }
   });
 });

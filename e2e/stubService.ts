@@ -35,7 +35,7 @@ export async function startStubService(distDir = resolve(process.env.KIOSK_DIST 
   const responders = new Map<string, Responder>();
   let reachable = true;
   let origin = "";
-  let settingsText: string | undefined;
+  let settingsText: string | null | undefined;
 
   const send = (res: ServerResponse, status: number, body: string | Buffer, type: string) => {
     res.writeHead(status, { "Content-Type": type, "Cache-Control": "no-store" });
@@ -64,6 +64,7 @@ export async function startStubService(distDir = resolve(process.env.KIOSK_DIST 
     }
     if (path === "/blank") return send(res, 200, "<!doctype html><title>blank</title><p>blank</p>", "text/html; charset=utf-8");
     if (path === "/settings.json") {
+      if (settingsText === null) return send(res, 404, "not found", "text/plain");
       const text = settingsText ?? JSON.stringify({ siteRoot: origin, websiteURL: "https://www.example.com", portalURL: "https://portal.example.com" });
       return send(res, 200, text, "application/json");
     }
@@ -81,8 +82,8 @@ export async function startStubService(distDir = resolve(process.env.KIOSK_DIST 
     on(path: string, responder: Responder) {
       responders.set(path, responder);
     },
-    /** Serves this text as settings.json instead of the one pointing at this service. */
-    setSettingsText(text: string | undefined) {
+    /** Serves this text as settings.json instead of the one pointing at this service; null: none (404). */
+    setSettingsText(text: string | null | undefined) {
       settingsText = text;
     },
     /** While unreachable, every POST is dropped without an answer (the page stays served). */

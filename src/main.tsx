@@ -21,11 +21,33 @@ function SettingsError({ field, problem }: { field: string; problem: string }) {
   );
 }
 
+/** Why settings.json could not be used as a whole, in the words of the error screen. */
+class SettingsUnreadable extends Error {}
+
+function StorageError({ reason }: { reason: string }) {
+  return (
+    <div class="settings-error" role="alert">
+      <h1>The kiosk cannot start</h1>
+      <p>This browser refuses the kiosk a place to keep its data ({reason}).</p>
+      <p>Allow this site to store data (site settings, or leave private browsing), then reload.</p>
+    </div>
+  );
+}
+
 async function readSettingsFile(): Promise<unknown> {
   // Preloaded by index.html; the server marks it no-cache so that a deployer's edit arrives.
-  const response = await fetch("settings.json");
-  if (!response.ok) throw new Error(`status ${response.status}`);
-  return response.json();
+  let response: Response;
+  try {
+    response = await fetch("settings.json");
+  } catch {
+    throw new SettingsUnreadable("could not be fetched (no connection, and no copy kept yet)");
+  }
+  if (!response.ok) throw new SettingsUnreadable(`could not be fetched (the server answered ${response.status})`);
+  try {
+    return await response.json();
+  } catch {
+    throw new SettingsUnreadable("could not be read as JSON");
+  }
 }
 
 /** The packaged app's ports load in a chunk of their own, so that the web kiosk never fetches them. */
@@ -47,8 +69,9 @@ async function main() {
   let raw: unknown;
   try {
     raw = await readSettingsFile();
-  } catch {
-    render(<SettingsError field="(the whole file)" problem="could not be read as JSON" />, root);
+  } catch (e) {
+    const problem = e instanceof SettingsUnreadable ? e.message : "could not be read";
+    render(<SettingsError field="(the whole file)" problem={problem} />, root);
     return;
   }
   const checked = validateSettings(raw);
@@ -56,7 +79,13 @@ async function main() {
     render(<SettingsError field={checked.field} problem={checked.problem} />, root);
     return;
   }
-  const platform = await platformMade;
+  let platform: Awaited<typeof platformMade>;
+  try {
+    platform = await platformMade;
+  } catch (e) {
+    render(<StorageError reason={String(e)} />, root);
+    return;
+  }
   const kiosk = MobileApp(platform, checked.settings);
   render(<Shell app={kiosk.app} alerts={platform.alerts} />, root);
   // The web has no device-ready signal of its own: the page is ready once drawn.
