@@ -139,6 +139,9 @@ describe("the sign-in screen", () => {
     expect(k.platform.alerts.texts()[0]).toBe("Something wen't wrong while processing your request, please try again.");
     expect(k.platform.store.snapshot()).toEqual(oldDevice);
     expect(k.platform.console.lines).toEqual([`Request failed: https://service.test/api/mobile/login ${mark}`]);
+    expect(k.app.isLoadingVisible.value).toBe(1);
+    k.platform.alerts.pending.value[0].dismiss();
+    await Promise.resolve();
     expect(k.app.isLoadingVisible.value).toBe(0);
     expect(k.app.view.value).toBe("views/login");
   });

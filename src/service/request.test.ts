@@ -114,6 +114,10 @@ describe("the shared failure handler", () => {
     ctx.error(await failure, type);
     expect(k.platform.console.lines).toEqual([`Request failed: ${TEST_SITE}/api/mobile/login (status 502)`]);
     expect(k.platform.alerts.texts()).toEqual(alerts);
+    // An alert is modal: the indicator stays behind it until it is dismissed.
+    expect(k.app.isLoadingVisible.value).toBe(alerts.length ? 1 : 0);
+    k.platform.alerts.pending.value[0]?.dismiss();
+    await Promise.resolve();
     expect(k.app.isLoadingVisible.value).toBe(0);
     expect(k.platform.console.lines.join()).not.toMatch(/secret-token|hunter2|boss/);
   });

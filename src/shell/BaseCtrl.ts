@@ -81,8 +81,9 @@ export function BaseCtrl(app: App): ScreenContext {
       const what =
         failure instanceof RequestFailure && failure.status !== undefined ? `status ${failure.status}` : "no answer";
       platform.console.line(`Request failed: ${where} (${what})`);
-      if (type === "Login") void alert(LOGIN_FAILURE_ALERT);
-      hideLoading();
+      // The alert is modal: the indicator goes once it has been dismissed.
+      if (type === "Login") void alert(LOGIN_FAILURE_ALERT).then(hideLoading);
+      else hideLoading();
     },
     toggleLeft: () => app.toggleLeft(),
     logout() {
