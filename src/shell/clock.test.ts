@@ -20,12 +20,13 @@ describe("the clock's patterns", () => {
 describe("the screen clock", () => {
   it("shows the start time, refreshes after 1000 ms and keeps the date of the start past midnight", () => {
     const k = fakeKiosk({ agreementAccepted: "true" });
-    k.platform.clock.setTime(new Date(2017, 8, 4, 23, 59, 0, 500));
+    // Half a second before midnight: any refresh before the 1000th ms would already show the new day's time.
+    k.platform.clock.setTime(new Date(2017, 8, 4, 23, 59, 59, 500));
     const screen = k.open<WithClock>("views/dashboard");
     expect(screen.clock.currTime.value).toBe("11:59 PM");
     k.platform.clock.advance(999);
     expect(screen.clock.currTime.value).toBe("11:59 PM");
-    k.platform.clock.advance(59_001);
+    k.platform.clock.advance(1);
     expect(screen.clock.currTime.value).toBe("12:00 AM");
     expect(screen.clock.currDate.value).toBe("Monday, September 04, 2017");
     expect(k.open<WithClock>("views/location").clock.currDate.value).toBe("Tuesday, September 05, 2017");
