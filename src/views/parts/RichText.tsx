@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from "preact/hooks";
-import { loadSanitizer, sanitizeHtml, sanitizerReady } from "./trustedHtml.ts";
+import { keepLoadingSanitizer, sanitizeHtml, sanitizerReady } from "./trustedHtml.ts";
 
 export { sanitizeHtml };
 
@@ -13,12 +13,13 @@ export function fragmentText(body: unknown): string {
 /**
  * Shows a service fragment formatted, cleaned first. Links open outside the
  * kiosk. Until the sanitizer has loaded (it follows the first screen within
- * moments) the fragment is not shown at all.
+ * moments; a failed fetch is tried again) the fragment is not shown at all.
  */
 export function RichText({ html, class: className, onOpenLink }: { html: string; class?: string; onOpenLink?: (href: string) => void }) {
   const ready = sanitizerReady.value;
   useEffect(() => {
-    if (!ready) loadSanitizer().catch((e: unknown) => console.warn(`The sanitizer could not be loaded: ${String(e)}`));
+    // A failed fetch is tried again until it succeeds; the fragment shows then.
+    if (!ready) keepLoadingSanitizer();
   }, [ready]);
   const clean = useMemo(() => (ready ? sanitizeHtml(html) : undefined), [html, ready]);
   return (

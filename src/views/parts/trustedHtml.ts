@@ -57,6 +57,35 @@ export function loadSanitizer(): Promise<void> {
   return loading;
 }
 
+/** After a failed fetch of the sanitizer the next try waits this long, doubling each time up to the longest wait. */
+export const SANITIZER_RETRY_FIRST_MS = 2000;
+export const SANITIZER_RETRY_LONGEST_MS = 60000;
+let retrying = false;
+
+/**
+ * Fetches the sanitizer and, should that fail, keeps trying with a growing
+ * wait until it is here; every view waiting on sanitizerReady then shows its
+ * fragment. Calls while tries are going on join them.
+ */
+export function keepLoadingSanitizer(): void {
+  if (retrying || sanitizerReady.peek()) return;
+  retrying = true;
+  let wait = SANITIZER_RETRY_FIRST_MS;
+  const attempt = () => {
+    loadSanitizer().then(
+      () => {
+        retrying = false;
+      },
+      (error: unknown) => {
+        console.warn(`The sanitizer could not be loaded, trying again in ${wait / 1000} s: ${String(error)}`);
+        setTimeout(attempt, wait);
+        wait = Math.min(wait * 2, SANITIZER_RETRY_LONGEST_MS);
+      },
+    );
+  };
+  attempt();
+}
+
 function purify(): DOMPurify {
   if (!purifier) throw new TypeError("Markup was refused: the sanitizer has not loaded yet");
   return purifier;
