@@ -14,9 +14,10 @@ interface PickerLib {
 
 let loading: Promise<PickerLib> | undefined;
 
-/** The date picker and its styles, fetched the first time a date pop-up opens. */
-function loadPicker(): Promise<PickerLib> {
-  loading ??= Promise.all([
+/** The date picker and its styles, fetched the first time a date pop-up opens; a failed fetch is tried again at the next opening. */
+export function loadPicker(): Promise<PickerLib> {
+  if (loading) return loading;
+  const fetching = Promise.all([
     import("air-datepicker"),
     import("air-datepicker/locale/en"),
     import("air-datepicker/air-datepicker.css"),
@@ -27,7 +28,11 @@ function loadPicker(): Promise<PickerLib> {
     const en = (locale.default as { default?: AirDatepickerLocale }).default ?? locale.default;
     return { AirDatepicker: lib.default, en };
   });
-  return loading;
+  loading = fetching;
+  fetching.catch(() => {
+    if (loading === fetching) loading = undefined;
+  });
+  return fetching;
 }
 
 const specOf = (name: DateInputName): ReportKindSpec => REPORT_KINDS.find((k) => k.inputs.some((i) => i.input === name))!;
@@ -134,11 +139,15 @@ export function DateRangePopup({ ctrl }: { ctrl: EmployeePortalController }) {
 
   useEffect(() => {
     if (!shown || lib.current) return;
-    void loadPicker().then((loaded) => {
-      if (!mounted.current || lib.current) return;
-      lib.current = loaded;
-      for (const name of Object.keys(inputs.current) as DateInputName[]) attach(name);
-    });
+    loadPicker().then(
+      (loaded) => {
+        if (!mounted.current || lib.current) return;
+        lib.current = loaded;
+        for (const name of Object.keys(inputs.current) as DateInputName[]) attach(name);
+      },
+      // The inputs still take typed dates.
+      (e: unknown) => console.warn(`The date picker could not be loaded: ${String(e)}`),
+    );
   }, [shown]);
 
   return (
