@@ -36,8 +36,8 @@ interface Sent {
  * A kiosk set up for the demo client at the employee's location, then the
  * employee identified by password from the dashboard's "CLOCK IN/OUT" tile.
  */
-async function enterPortal(employee: DemoEmployee, opts: { noPhotos?: boolean } = {}) {
-  const kiosk = await openKiosk(browser, service.server.url);
+async function enterPortal(employee: DemoEmployee, opts: { noPhotos?: boolean; viewport?: { width: number; height: number } } = {}) {
+  const kiosk = await openKiosk(browser, service.server.url, opts.viewport);
   const { page } = kiosk;
   const sent: Sent[] = [];
   const fetched: string[] = [];
@@ -275,6 +275,63 @@ describe("the employee portal on the reference service", () => {
       await waitForIdle(page);
       await shot(page, "messages");
 
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("opens the messages at the newest one and every other pane at its top, also when the messages come after the employee moved on", async () => {
+    const employee = service.demo.employees[1];
+    // A phone held sideways: the timesheet pane is taller than the screen and scrolls.
+    const { page, context, errors } = await enterPortal(employee, { noPhotos: true, viewport: { width: 844, height: 390 } });
+    try {
+      // A long list, far taller than the screen; the gate holds an answer back while it is shut.
+      let gate: Promise<void> = Promise.resolve();
+      await page.route("**/api/mobile/GetAllMessages", async (route) => {
+        const answer = await route.fetch();
+        const body = (await answer.json()) as { Messages: { Message: string }[] };
+        const one = body.Messages[0];
+        body.Messages = Array.from({ length: 40 }, (_, i) => ({ ...one, Message: `Message ${i + 1}` }));
+        await gate;
+        await route.fulfill({ response: answer, json: body });
+      });
+      const panes = page.locator(".portal-panes");
+      const offset = () => panes.evaluate((el) => ({ top: Math.round(el.scrollTop), end: el.scrollHeight - el.clientHeight }));
+      const tab = (name: string) => page.locator(`.portal-tab[data-tab="${name}"]`).click();
+      const timesheetShown = async () => {
+        await pane(page, "Timesheet").getByRole("button", { name: "View Reports" }).waitFor();
+        await waitForIdle(page);
+      };
+
+      await tab("messages");
+      await pane(page, "Messages").getByText("Message 40").waitFor();
+      await waitForIdle(page);
+      await expect.poll(async () => {
+        const o = await offset();
+        return o.end > 0 && Math.abs(o.top - o.end) <= 1;
+      }).toBe(true);
+      // The next pane starts at its top, not at the messages' offset.
+      await tab("timesheet");
+      await timesheetShown();
+      const timesheet = await offset();
+      expect(timesheet.end).toBeGreaterThan(40);
+      expect(timesheet.top).toBe(0);
+
+      // The messages are asked for, and their answer comes once the employee is on the timesheet again.
+      let open = () => {};
+      gate = new Promise((r) => {
+        open = r;
+      });
+      await tab("messages");
+      await tab("timesheet");
+      await timesheetShown();
+      await panes.evaluate((el) => el.scrollTo(0, 40));
+      open();
+      await pane(page, "Messages").getByText("Message 40").waitFor({ state: "attached" });
+      await waitForIdle(page);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await expect(offset().then((o) => o.top)).resolves.toBe(40);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -1,6 +1,6 @@
 import "@fontsource/raleway/400.css";
 import "./portal/portal.css";
-import { useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import type { EmployeePortalController } from "../portal/EmployeePortalController.ts";
 import { HeaderBar } from "./parts/HeaderBar.tsx";
 import { IdleCountdown } from "./parts/IdleCountdown.tsx";
@@ -14,6 +14,10 @@ import { TimesheetPane } from "./portal/TimesheetPane.tsx";
 export default function View({ ctrl }: { ctrl: EmployeePortalController }) {
   const panes = useRef<HTMLDivElement>(null);
   const view = ctrl.epView.value;
+  // The panes share one scroll box: each pane shown starts at its top, not where the one before was left.
+  useLayoutEffect(() => {
+    if (panes.current) panes.current.scrollTop = 0;
+  }, [view]);
   return (
     <div class="screen portal-screen" data-pane={view}>
       <HeaderBar ctx={ctrl.ctx} back="views/dashboard" />

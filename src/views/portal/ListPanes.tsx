@@ -72,12 +72,16 @@ export function AlertsPane({ ctrl }: { ctrl: EmployeePortalController }) {
   );
 }
 
-/** The messages, then the reply box. After each load the pane scrolls to its end. */
+/**
+ * The messages, then the reply box. After each load the pane scrolls to its
+ * end, if it is still the one shown: an answer that comes once the employee
+ * has moved to another tab leaves that tab where it is.
+ */
 export function MessagesPane({ ctrl, scroller }: { ctrl: EmployeePortalController; scroller: () => HTMLElement | null }) {
   const messages = ctrl.messages.value;
   const loads = ctrl.messagesScroll.value;
   useEffect(() => {
-    if (loads === 0) return;
+    if (loads === 0 || ctrl.epView.peek() !== "messages") return;
     const box = scroller();
     if (box) box.scrollTop = box.scrollHeight;
   }, [loads]);
