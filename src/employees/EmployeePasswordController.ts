@@ -30,7 +30,7 @@ export class EmployeePasswordController {
   constructor(app: App) {
     this.ctx = BaseCtrl(app);
     this.clock = startClock(this.ctx, "views/employee_password");
-    this.idle = startIdleReturn(this.ctx, "views/employee_password");
+    this.idle = startIdleReturn(this.ctx, this);
     this.lockout = new PasswordLockout(this.ctx.store, this.ctx.clock, app.settings);
     this.employee = this.ctx.store.readRecord(Keys.Employee);
     this.ctx.qs.set("username", this.employee?.Username);

@@ -95,7 +95,7 @@ export class EmployeePortalController {
   constructor(app: App) {
     this.ctx = BaseCtrl(app);
     this.clock = startClock(this.ctx, "views/employee_portal");
-    this.idle = startIdleReturn(this.ctx, "views/employee_portal");
+    this.idle = startIdleReturn(this.ctx, this);
 
     this.popupTimesheetReports = signal(false);
     this.showDateRangePopup = signal(false);

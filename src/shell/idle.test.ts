@@ -108,4 +108,20 @@ describe("return when idle", () => {
     platform.clock.advance(60 * s);
     expect(app.view.value).toBe("views/change_color");
   });
+
+  it("a screen left and entered again between two ticks starts a full wait; the old one's timer ends", () => {
+    const { platform, app } = kiosk({ idleSeconds: 30 }, "views/employee_password");
+    platform.clock.advance(25 * s);
+    app.navigate("views/change_color");
+    app.navigate("views/employee_password");
+    const c = app.screen.value?.controller as EmployeePasswordController;
+    // Past the first visit's 30 seconds: the new visit shows no countdown and stays.
+    platform.clock.advance(10 * s);
+    expect(app.view.value).toBe("views/employee_password");
+    expect(c.idle.countdown.value).toBeUndefined();
+    platform.clock.advance(10 * s);
+    expect(c.idle.countdown.value).toBe(10);
+    platform.clock.advance(10 * s);
+    expect(app.view.value).toBe("views/dashboard");
+  });
 });

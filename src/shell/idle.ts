@@ -26,7 +26,8 @@ export class IdleReturn {
 
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly ownViewPath: string,
+    /** The screen's controller: once another screen is shown (the same path built again included), the timer stops. */
+    private readonly owner: object,
     /** Whole seconds; 0 turns the return off. */
     readonly seconds: number,
   ) {
@@ -74,7 +75,7 @@ export class IdleReturn {
   }
 
   private tick(): void {
-    if (this.ctx.app.view.peek() !== this.ownViewPath) {
+    if (!this.ctx.app.isShown(this.owner)) {
       this.stop();
       return;
     }
@@ -96,6 +97,6 @@ export class IdleReturn {
 }
 
 /** The idle return of a screen, from the deployment's `idleSeconds`. */
-export function startIdleReturn(ctx: ScreenContext, ownViewPath: string): IdleReturn {
-  return new IdleReturn(ctx, ownViewPath, ctx.app.settings.idleSeconds ?? 0);
+export function startIdleReturn(ctx: ScreenContext, owner: object): IdleReturn {
+  return new IdleReturn(ctx, owner, ctx.app.settings.idleSeconds ?? 0);
 }
