@@ -168,12 +168,10 @@ describe("the theme screen", () => {
 });
 
 describe("themed images and fixed colours on the other screens", () => {
-  it("shows the dashboard tiles from the chosen theme's folder at the next opening", async (test) => {
+  it("shows the dashboard tiles from the chosen theme's folder at the next opening", async () => {
     const { page, context } = await setUpKiosk();
     try {
-      if ((await page.locator('main.content img[src*="dashboard_"]').count()) === 0) {
-        test.skip("the dashboard draws no tile pictures yet");
-      }
+      await page.locator('main.content img[src*="dashboard_"]').first().waitFor({ timeout: 5000 });
       for (const name of ["green", "navy", "blue"]) {
         await openThemeScreen(page);
         await page.getByRole("button", { name: new RegExp(`^${name} theme$`, "i") }).click();
@@ -198,7 +196,7 @@ describe("themed images and fixed colours on the other screens", () => {
     }
   });
 
-  it("keeps the punch buttons' own colours in every theme", async (test) => {
+  it("keeps the punch buttons' own colours in every theme", async () => {
     const employee = { ID: 7, Username: "ann", FirstName: "Ann", LastName: "Lee", LocationID: 3, ImagePath: "ann.png", Password: "pw" };
     service.on("/api/mobile/GetAllEmployees", () => ({ json: { success: true, Employees: [employee] } }));
     service.on("/api/mobile/GetTimeInOutStatus", () => ({ json: { success: true, lastAction: 1, clockIn: "2024-01-02T09:05:00" } }));
@@ -214,27 +212,15 @@ describe("themed images and fixed colours on the other screens", () => {
       try {
         // The road to the punch pane: the tile, the roster, the password (headless Chromium has no camera).
         const tile = page.getByText("CLOCK IN/OUT", { exact: true });
-        if ((await tile.count()) === 0) test.skip("the dashboard has no CLOCK IN/OUT tile yet");
-        await tile.first().click();
+        await tile.first().click({ timeout: 5000 });
         await expectView(page, "views/employees");
-        const entry = page.getByText("Ann Lee", { exact: true });
-        try {
-          await entry.waitFor({ timeout: 5000 });
-        } catch {
-          test.skip("the roster lists no employees yet");
-        }
-        await entry.click();
+        await page.getByText("Ann Lee", { exact: true }).click({ timeout: 5000 });
         await expectView(page, "views/employee_password");
         await page.getByPlaceholder("Enter your password").fill("pw");
         await page.getByRole("button", { name: "Submit" }).click();
         await expectView(page, "views/employee_portal");
         // Found by its text: the check mark's description joins the button's accessible name.
-        const clockIn = page.locator("main.content button").filter({ hasText: /^\s*CLOCK IN\s*$/ });
-        try {
-          await clockIn.waitFor({ timeout: 5000 });
-        } catch {
-          test.skip("the portal shows no punch buttons yet");
-        }
+        await page.locator("main.content button").filter({ hasText: /^\s*CLOCK IN\s*$/ }).waitFor({ timeout: 5000 });
         // After a clock-in, "CLOCK IN" is disabled: it keeps its green at 75% opacity.
         await page.waitForFunction(() =>
           [...document.querySelectorAll("button")].some((b) => b.textContent?.trim() === "CLOCK IN" && b.disabled),
