@@ -74,14 +74,14 @@ export class EmployeePasswordController {
     if (this.checking) return;
     const username = ctx.qs.get("username");
     const triesKey = isset(username) ? textOf(username) : undefined;
+    const stored = parseJSON(ctx.store.get(Keys.responseGetAllEmployees));
+    const data = isRecord(stored) ? stored.data : undefined;
+    if (!isRecord(data) || !isset(data.success) || !isset(data.Employees)) return;
     // A locked employee's tries are refused before any digest is computed.
     if (triesKey !== undefined && this.lockout.isLocked(triesKey)) {
       await ctx.alert(LOCKED_ALERT);
       return;
     }
-    const stored = parseJSON(ctx.store.get(Keys.responseGetAllEmployees));
-    const data = isRecord(stored) ? stored.data : undefined;
-    if (!isRecord(data) || !isset(data.success) || !isset(data.Employees)) return;
     let candidate: EmployeeRecord | undefined;
     if (isset(username) && Array.isArray(data.Employees)) {
       for (const r of data.Employees) {

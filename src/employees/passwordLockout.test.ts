@@ -22,7 +22,7 @@ const base: Settings = { siteRoot: TEST_SITE, websiteURL: "https://www.example.c
 
 type Outcome = "portal" | "invalid" | "locked" | "empty";
 /** A try by the employee named (typing the right, a wrong or no password), a pause, or a reload of the page. */
-type Step = { who: "ann" | "bob"; types: "right" | "wrong" | "empty"; sees: Outcome } | { wait: number } | "reload";
+type Step = { who: "ann" | "bob"; types: "right" | "wrong" | "empty"; sees: Outcome | "nothing" } | { wait: number } | "reload" | "forget roster";
 
 const ALERTS: Record<Outcome, string | undefined> = {
   portal: undefined,
@@ -49,6 +49,10 @@ async function run(settings: Partial<Settings>, steps: Step[]) {
       app = boot();
       continue;
     }
+    if (step === "forget roster") {
+      platform.store.remove("responseGetAllEmployees");
+      continue;
+    }
     if ("wait" in step) {
       platform.clock.advance(step.wait);
       continue;
@@ -64,7 +68,7 @@ async function run(settings: Partial<Settings>, steps: Step[]) {
     const shown = platform.alerts.texts().slice(before);
     platform.alerts.pending.value[0]?.dismiss();
     await done;
-    const expected = ALERTS[step.sees];
+    const expected = step.sees === "nothing" ? undefined : ALERTS[step.sees];
     expect(shown, `step ${i}`).toEqual(expected === undefined ? [] : [expected]);
     expect(app.view.value, `step ${i}`).toBe(step.sees === "portal" ? "views/employee_portal" : "views/employee_password");
   }
@@ -96,6 +100,8 @@ describe("the password lockout on the device", () => {
     ["a right password resets the run", {}, [...tries(4, "ann", "wrong", "invalid"), ...tries(1, "ann", "right", "portal"), ...tries(4, "ann", "wrong", "invalid"), ...tries(1, "ann", "right", "portal")], 10],
     ["an empty password is no try", {}, [...tries(4, "ann", "wrong", "invalid"), ...tries(3, "ann", "empty", "empty"), ...tries(1, "ann", "right", "portal")], 5],
     ["an empty password while locked still asks for one", {}, [...tries(5, "ann", "wrong", "invalid"), ...tries(1, "ann", "empty", "empty"), ...tries(1, "ann", "wrong", "locked")], 5],
+    // Without a stored roster the check does nothing at all, locked or not.
+    ["a locked employee without a stored roster sees nothing", {}, [...tries(5, "ann", "wrong", "invalid"), "forget roster", ...tries(1, "ann", "wrong", "nothing")], 5],
     ["the counts survive a reload in the middle", {}, [...tries(3, "ann", "wrong", "invalid"), "reload", ...tries(2, "ann", "wrong", "invalid"), "reload", ...tries(1, "ann", "right", "locked")], 5],
     ["0 attempts turns the lockout off", { passwordAttempts: 0 }, [...tries(12, "ann", "wrong", "invalid"), ...tries(1, "ann", "right", "portal")], 13],
     [
