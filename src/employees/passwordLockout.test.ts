@@ -32,7 +32,7 @@ const ALERTS: Record<Outcome, string | undefined> = {
 };
 
 const min = 60_000;
-const tries = (n: number, who: "ann" | "bob", types: "right" | "wrong" | "empty", sees: Outcome): Step[] =>
+const tries = (n: number, who: "ann" | "bob", types: "right" | "wrong" | "empty", sees: Outcome | "nothing"): Step[] =>
   Array.from({ length: n }, () => ({ who, types, sees }));
 
 /** Runs the steps on one kiosk; gives how many digests were checked and the store at the end. */
