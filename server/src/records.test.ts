@@ -173,14 +173,22 @@ describe("repeated failed sign-ins", () => {
     expect((await attempt("right one")).json.success).toBe(true);
   });
 
-  it("checks no more passwords than the limit when guesses arrive at the same moment", async () => {
-    const username = "burst";
-    await store.addClient({ username, firstName: "B", lastName: "", passwordHash: await hashPassword("right one"), logoPath: "/", logo: "" }, "2026-01-01T00:00:00");
-    const attempt = (password: string) => h.post("/api/mobile/login", param([...defaults(), ["username", username], ["password", password]]));
-    const guesses = [...Array.from({ length: 6 }, (_, i) => `wrong ${i}`), "right one"];
-    const answers = await Promise.all(guesses.map((g) => attempt(g)));
-    // Three guesses are checked and fail; every later one, the right password too, is refused unchecked.
-    expect(answers.filter((a) => a.json.errorMsg === "Invalid user name or password.").length).toBeLessThanOrEqual(3);
-    expect(answers.at(-1)?.json).toMatchObject({ success: false, errorMsg: expect.stringMatching(/Too many failed sign-ins/) });
+  it("lets no guess through the lock while earlier guesses of a burst are still being checked", async () => {
+    // One failure first, so that each later attempt waits 1.5 s before its password is checked.
+    const slow = await startHarness({ loginThrottle: { maxFailures: 3, delayStepMs: 1500, maxDelayMs: 1500 } });
+    try {
+      const attempt = (password: string) => slow.post("/api/mobile/login", param([...defaults(), ["username", "other"], ["password", password]]));
+      const other = (await slow.server.store.findClientByUsername("other"))!;
+      await slow.server.store.setClientPassword(other.id, await hashPassword("right one"));
+      expect((await attempt("wrong 0")).json.errorMsg).toBe("Invalid user name or password.");
+      const burst = Promise.all(Array.from({ length: 5 }, (_, i) => attempt(`wrong ${i + 1}`)));
+      // The right password arrives while the burst's guesses are still waiting to be checked:
+      // they count already, so the name is locked and it is refused unchecked.
+      await new Promise((done) => setTimeout(done, 300));
+      expect((await attempt("right one")).json).toMatchObject({ success: false, errorMsg: expect.stringMatching(/Too many failed sign-ins/) });
+      for (const a of await burst) expect(a.json.success).toBe(false);
+    } finally {
+      await slow.stop();
+    }
   });
 });
