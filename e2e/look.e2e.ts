@@ -10,8 +10,9 @@ import { expectView, launch, openKiosk } from "./browser.ts";
 /**
  * The kiosk's look on every screen, in every theme: an accessibility scan
  * (no serious or critical finding), touch targets, no sideways scrolling, no
- * overlapping or cut text, a clock that reads from a metre away, and the
- * precedence of the fixed colours over the theme's.
+ * overlapping or cut text, a clock that reads from a metre away, icons whose
+ * outline stands 3:1 against their ground, and the precedence of the fixed
+ * colours over the theme's.
  */
 
 const dist = resolve(process.env.KIOSK_DIST ?? resolve(import.meta.dirname, "../dist"));
@@ -211,6 +212,58 @@ function layoutFaults(): string[] {
   return [...new Set(faults)];
 }
 
+/**
+ * The icons drawn on a coloured ground, and how far in from each side of its
+ * picture the part lies that is looked at: the disc of a dashboard tile,
+ * whose glyph sits in 22..74 of its 96 pixels, or the whole icon.
+ */
+const ICONS = [
+  { selector: ".themed-bar img, .themed-menu img, .portal-tab img", inset: 0 },
+  { selector: ".dashboard-tile img", inset: 0.19 },
+] as const;
+
+/**
+ * How the outline of the glyph in a picture of the screen stands against its
+ * ground (the picture's most frequent colour): the smallest, over the pixels
+ * at the glyph's outer rim, of the best contrast with the ground found within
+ * two pixels of it. 3 or more means the outline reaches 3:1 all round.
+ * Runs in the page, which decodes the picture.
+ */
+async function outlineContrast(png: string): Promise<number> {
+  const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+  const { width, height } = bitmap;
+  const canvas = new OffscreenCanvas(width, height);
+  const g = canvas.getContext("2d")!;
+  g.drawImage(bitmap, 0, 0);
+  const data = g.getImageData(0, 0, width, height).data;
+  const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+  const lum: number[] = [];
+  const counts = new Map<number, number>();
+  for (let p = 0; p < data.length; p += 4) {
+    lum.push(0.2126 * lin(data[p]) + 0.7152 * lin(data[p + 1]) + 0.0722 * lin(data[p + 2]));
+    const key = (data[p] << 16) | (data[p + 1] << 8) | data[p + 2];
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const top = [...counts].sort((a, b) => b[1] - a[1])[0][0];
+  const ground = 0.2126 * lin(top >> 16) + 0.7152 * lin((top >> 8) & 255) + 0.0722 * lin(top & 255);
+  const contrast = (l: number) => (Math.max(l, ground) + 0.05) / (Math.min(l, ground) + 0.05);
+  const at = (x: number, y: number) => (x >= 0 && y >= 0 && x < width && y < height ? contrast(lum[y * width + x]) : undefined);
+  const groundish = (x: number, y: number) => (at(x, y) ?? Number.POSITIVE_INFINITY) < 1.1;
+  let worst = Number.POSITIVE_INFINITY;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (groundish(x, y)) continue;
+      const rim = [-1, 0, 1].some((dy) => [-1, 0, 1].some((dx) => groundish(x + dx, y + dy)));
+      if (!rim) continue;
+      let best = 1;
+      for (let dy = -2; dy <= 2; dy++) for (let dx = -2; dx <= 2; dx++) best = Math.max(best, at(x + dx, y + dy) ?? 1);
+      worst = Math.min(worst, best);
+    }
+  }
+  return worst;
+}
+
 class Look {
   readonly findings: Finding[] = [];
   readonly faults: LayoutFault[] = [];
@@ -222,6 +275,30 @@ class Look {
     readonly theme: Theme,
     readonly size: Size,
   ) {}
+
+  /** Icons on a coloured ground, in sight and on top, whose outline stays below 3:1 against it. */
+  async iconFaults(): Promise<string[]> {
+    const faults: string[] = [];
+    for (const { selector, inset } of ICONS) {
+      for (const icon of await this.page.locator(selector).all()) {
+        const onTop = await icon.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return r.width > 0 && hit !== null && (hit === el || hit === el.parentElement);
+        });
+        if (!onTop) continue;
+        const box = (await icon.boundingBox())!;
+        const clip = { x: box.x + box.width * inset, y: box.y + box.height * inset, width: box.width * (1 - 2 * inset), height: box.height * (1 - 2 * inset) };
+        const png = (await this.page.screenshot({ clip })).toString("base64");
+        const ratio = await this.page.evaluate(outlineContrast, png);
+        if (ratio < 3) {
+          const src = (await icon.getAttribute("src")) ?? "";
+          faults.push(`the outline of ${src.split("/").pop()} has ${ratio.toFixed(2)}:1 against its ground`);
+        }
+      }
+    }
+    return faults;
+  }
 
   /** Scans what the screen shows now. */
   async check(screen: string): Promise<void> {
@@ -250,6 +327,7 @@ class Look {
       });
     }
     for (const fault of await this.page.evaluate(layoutFaults)) this.faults.push({ screen, fault });
+    for (const fault of await this.iconFaults()) this.faults.push({ screen, fault });
     // A picture of every screen and state, in each theme and size (the dashboard, roster, punch pane and theme screen among them).
     await this.page.screenshot({ path: join(artifacts, `look-${screen}-${this.size}-${this.theme}.png`) });
   }

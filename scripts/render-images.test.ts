@@ -51,15 +51,72 @@ function decodePng(bytes: Buffer): { width: number; height: number; rgba: Uint8A
   return { width, height, rgba };
 }
 
-/** The most frequent colour among fully opaque pixels, as "#rrggbb". */
-function mainColour(rgba: Uint8Array): string {
+/** The most frequent colour among fully opaque pixels, as "#rrggbb", leaving out the colours named. */
+function mainColour(rgba: Uint8Array, besides: readonly string[] = []): string {
   const counts = new Map<string, number>();
   for (let p = 0; p < rgba.length; p += 4) {
     if (rgba[p + 3] !== 255) continue;
     const hex = `#${[rgba[p], rgba[p + 1], rgba[p + 2]].map((v) => v.toString(16).padStart(2, "0")).join("")}`;
+    if (besides.includes(hex)) continue;
     counts.set(hex, (counts.get(hex) ?? 0) + 1);
   }
   return [...counts].sort((x, y) => y[1] - x[1])[0]?.[0] ?? "none";
+}
+
+type Rgb = [number, number, number];
+
+const rgbOf = (hex: string): Rgb => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)) as Rgb;
+
+/** Relative luminance of an sRGB colour. */
+function luminance([r, g, b]: Rgb): number {
+  const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+function contrast(a: Rgb, b: Rgb): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The pixels of a decoded PNG laid onto a white ground, as colours. */
+function onWhite(png: { width: number; height: number; rgba: Uint8Array }): Rgb[] {
+  const out: Rgb[] = [];
+  for (let p = 0; p < png.rgba.length; p += 4) {
+    const a = png.rgba[p + 3] / 255;
+    out.push([0, 1, 2].map((c) => Math.round(png.rgba[p + c] * a + 255 * (1 - a))) as Rgb);
+  }
+  return out;
+}
+
+/**
+ * How the outline of a glyph stands against its ground, in a square part of
+ * a picture: the smallest, over the pixels at the glyph's outer rim (those
+ * next to the ground), of the best contrast with the ground found within
+ * `reach` pixels of it. 3 or more means the outline reaches 3:1 all round.
+ */
+function outlineContrast(px: Rgb[], width: number, box: { from: number; to: number }, ground: Rgb, reach: number): number {
+  const at = (x: number, y: number) => px[y * width + x];
+  const inBox = (v: number) => v >= box.from && v < box.to;
+  const groundish = (c: Rgb) => contrast(c, ground) < 1.1;
+  let worst = Number.POSITIVE_INFINITY;
+  for (let y = box.from; y < box.to; y++) {
+    for (let x = box.from; x < box.to; x++) {
+      if (groundish(at(x, y))) continue;
+      let rim = false;
+      for (let dy = -1; dy <= 1 && !rim; dy++) {
+        for (let dx = -1; dx <= 1 && !rim; dx++) rim = inBox(x + dx) && inBox(y + dy) && groundish(at(x + dx, y + dy));
+      }
+      if (!rim) continue;
+      let best = 1;
+      for (let dy = -reach; dy <= reach; dy++) {
+        for (let dx = -reach; dx <= reach; dx++) {
+          if (inBox(x + dx) && inBox(y + dy)) best = Math.max(best, contrast(at(x + dx, y + dy), ground));
+        }
+      }
+      worst = Math.min(worst, best);
+    }
+  }
+  return worst;
 }
 
 /** Walks a GIF's blocks: screen size, frames, whether frames are transparent and loop. */
@@ -169,8 +226,44 @@ describe("renderImages", () => {
   });
 
   it.each(themedFiles)("colours %s with each theme's colour", (name) => {
-    const colours = THEMES.map((t) => mainColour(decodePng(file(`theme/${t.name}/images/${name}`)).rgba));
+    const colours = THEMES.map((t) =>
+      mainColour(decodePng(file(`theme/${t.name}/images/${name}`)).rgba, [t.onColorEdge, t.textEdge].filter((e) => e !== undefined)),
+    );
     expect(colours).toEqual(THEMES.map((t) => t.color));
+  });
+
+  // Each themed picture as the screens show it, on the white card or tab bar:
+  // a tile's white glyph stands on the disc in the theme colour (looked at
+  // inside the disc), an active tab's glyph in the theme colour on white.
+  const shown = THEMES.flatMap((t) =>
+    themedFiles.map((name) => {
+      const tile = name.startsWith("dashboard_");
+      const edge = tile ? t.onColorEdge : t.textEdge;
+      return { theme: t.name, name, glyph: tile ? "#ffffff" : t.color, ground: tile ? t.color : "#ffffff", edge, tile };
+    }),
+  );
+
+  it("edges the glyphs of exactly the themes whose glyph and ground lack 3:1", () => {
+    const short = shown.filter((s) => contrast(rgbOf(s.glyph), rgbOf(s.ground)) < 3);
+    expect(short.map((s) => `${s.theme} ${s.name}`)).toEqual(shown.filter((s) => s.edge).map((s) => `${s.theme} ${s.name}`));
+    expect(new Set(short.map((s) => s.theme))).toEqual(new Set(["orange"]));
+  });
+
+  it.each(shown)("gives the outline of $theme $name 3:1 against its ground", ({ theme, name, ground, glyph, edge, tile }) => {
+    const png = decodePng(file(`theme/${theme}/images/${name}`));
+    const px = onWhite(png);
+    const scale = png.width / (tile ? 96 : 28);
+    // Inside the disc of a tile (its glyph box is 22..74 of 96), the whole of a tab icon.
+    const box = tile ? { from: Math.round(18 * scale), to: Math.round(78 * scale) } : { from: 0, to: png.width };
+    expect(outlineContrast(px, png.width, box, rgbOf(ground), scale)).toBeGreaterThanOrEqual(3);
+    const colours = new Set(px.map((c) => `#${c.map((v) => v.toString(16).padStart(2, "0")).join("")}`));
+    if (edge) {
+      expect(colours.has(edge), "the edge is drawn in the table's edge colour").toBe(true);
+    } else {
+      // No edge: nothing darker than the glyph and the ground, so the picture is those two and their blends.
+      const darkest = Math.min(luminance(rgbOf(glyph)), luminance(rgbOf(ground)));
+      expect(Math.min(...px.map(luminance))).toBeGreaterThanOrEqual(darkest - 0.002);
+    }
   });
 
   it("keeps the inactive tab icons apart from the themed ones", () => {

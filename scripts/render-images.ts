@@ -92,20 +92,58 @@ function place(file: string, x: number, y: number, size: number, color: string, 
   return `<svg x="${x}" y="${y}" width="${size}" height="${size}" viewBox="${p.viewBox}"${attrs} color="${color}">${p.body}</svg>`;
 }
 
+/** A dark edge round a glyph: its colour and its width in CSS pixels. */
+interface Edge {
+  color: string;
+  width: number;
+}
+
+/**
+ * A glyph placed like place(), with an edge round it where one is given: the
+ * glyph is first drawn in the edge colour with its strokes widened by the
+ * edge on each side, then in its own colour on top. The glyphs are strokes
+ * with round ends and joins, so the edge keeps the same width all round.
+ */
+function placeGlyph(glyph: string, x: number, y: number, size: number, color: string, edge?: Edge): string {
+  const file = `glyphs/${glyph}.svg`;
+  const top = place(file, x, y, size, color);
+  if (!edge) return top;
+  const p = parts(source(file));
+  const units = Number(p.viewBox.trim().split(/[\s,]+/)[2]) / size;
+  const stroke = Number(/\sstroke-width="([^"]*)"/.exec(p.attrs)?.[1]);
+  if (!(units > 0) || !(stroke > 0)) throw new Error(`${file}: an edge needs a stroke width and a view box width`);
+  return place(file, x, y, size, edge.color, stroke + 2 * edge.width * units) + top;
+}
+
 function drawing(size: number, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">${body}</svg>`;
 }
 
 /** A glyph alone, filling its box but for a small margin. */
-function icon(glyph: string, size: number, color: string): string {
+function icon(glyph: string, size: number, color: string, edge?: Edge): string {
   const m = size / 12;
-  return drawing(size, place(`glyphs/${glyph}.svg`, m, m, size - 2 * m, color));
+  return drawing(size, placeGlyph(glyph, m, m, size - 2 * m, color, edge));
 }
 
-/** A dashboard tile: a disc in the theme colour with the glyph in white. */
+/**
+ * Widths of the edges drawn into the themed images, in CSS pixels, for the
+ * themes whose table row gives an edge colour (a theme colour too light for
+ * white on it, or for it on white). The edge gives the glyph's outline the
+ * 3:1 that graphics need against the ground.
+ */
+const TILE_EDGE_WIDTH = 1.5;
+const TAB_EDGE_WIDTH = 1;
+
+/** A dashboard tile: a disc in the theme colour with the glyph in white, edged where the theme has an edge colour. */
 function tile(glyph: string, theme: Theme): string {
   const s = 96;
-  return drawing(s, `<circle cx="48" cy="48" r="46" fill="${theme.color}"/>${place(`glyphs/${glyph}.svg`, 22, 22, 52, WHITE)}`);
+  const edge = theme.onColorEdge ? { color: theme.onColorEdge, width: TILE_EDGE_WIDTH } : undefined;
+  return drawing(s, `<circle cx="48" cy="48" r="46" fill="${theme.color}"/>${placeGlyph(glyph, 22, 22, 52, WHITE, edge)}`);
+}
+
+/** The active tab's icon: the glyph in the theme colour on the white tab bar, edged where the theme has a text edge. */
+function activeTab(glyph: string, theme: Theme): string {
+  return icon(glyph, 28, theme.color, theme.textEdge ? { color: theme.textEdge, width: TAB_EDGE_WIDTH } : undefined);
 }
 
 /** The check mark of the punch buttons: a white disc with a green tick, drawn bolder for its small size. */
@@ -157,11 +195,11 @@ const themedDrawings: Record<ThemedImageFile, (t: Theme) => string> = {
   "dashboard_view-schedule.png": (t) => tile("timesheet", t),
   "dashboard_employee_task.png": (t) => tile("tasks", t),
   "dashboard_alert.png": (t) => tile("alert", t),
-  "clock_icon_clock-in-out_hover.png": (t) => icon(tabGlyphs["clock-in-out"], 28, t.color),
-  "clock_icon_timesheet_hover.png": (t) => icon(tabGlyphs.timesheet, 28, t.color),
-  "clock_icon_tasks_hover.png": (t) => icon(tabGlyphs.tasks, 28, t.color),
-  "clock_icon_alert_hover.png": (t) => icon(tabGlyphs.alert, 28, t.color),
-  "clock_icon_message_hover.png": (t) => icon(tabGlyphs.message, 28, t.color),
+  "clock_icon_clock-in-out_hover.png": (t) => activeTab(tabGlyphs["clock-in-out"], t),
+  "clock_icon_timesheet_hover.png": (t) => activeTab(tabGlyphs.timesheet, t),
+  "clock_icon_tasks_hover.png": (t) => activeTab(tabGlyphs.tasks, t),
+  "clock_icon_alert_hover.png": (t) => activeTab(tabGlyphs.alert, t),
+  "clock_icon_message_hover.png": (t) => activeTab(tabGlyphs.message, t),
 };
 
 const iconDrawings: Record<AppIconFile, () => string> = {
