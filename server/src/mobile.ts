@@ -210,7 +210,8 @@ async function login(ctx: Context, body: unknown): Promise<Answer> {
   const locked = await ctx.throttle.lockedMinutes(username);
   if (locked) return refuse(messages.locked(locked));
   const delay = await ctx.throttle.delayMs(username);
-  if (!(await ctx.throttle.attempt(username))) return refuse(messages.locked(Math.max(1, await ctx.throttle.lockedMinutes(username))));
+  const refusedFor = await ctx.throttle.attempt(username);
+  if (refusedFor) return refuse(messages.locked(refusedFor));
   if (delay) await ctx.sleep(delay);
   const client = await ctx.store.findClientByUsername(username);
   const good = await verifyPassword(password, client?.passwordHash ?? (await dummyPasswordHash()));

@@ -44,11 +44,16 @@ export class LoginThrottle {
     return e;
   }
 
+  /** Minutes left of a lock ending at that time, or 0. */
+  private minutesUntil(lockedUntil: number): number {
+    const left = lockedUntil - this.now();
+    return left > 0 ? Math.ceil(left / 60_000) : 0;
+  }
+
   /** Minutes left of a lock, or 0. */
   async lockedMinutes(username: string): Promise<number> {
     const e = await this.entry(username);
-    const left = e ? e.lockedUntil - this.now() : 0;
-    return left > 0 ? Math.ceil(left / 60_000) : 0;
+    return e ? this.minutesUntil(e.lockedUntil) : 0;
   }
 
   /** How long to hold the answer to this attempt. */
@@ -61,15 +66,17 @@ export class LoginThrottle {
    * Counts an attempt as a failure before its password is checked, in one
    * statement, so that guesses sent at the same moment (to one process or
    * to several) cannot all pass the lock before any of them is counted.
-   * False when the count was already at the limit: that attempt must not be
-   * checked. A right password takes the count back (succeed).
+   * 0 when this attempt may be checked; when the count was already at the
+   * limit, the minutes left of the lock, and the attempt must not be checked.
+   * A right password takes the count back (succeed).
    */
-  async attempt(username: string): Promise<boolean> {
+  async attempt(username: string): Promise<number> {
     const now = this.now();
     const windowStart = now - this.settings.windowMs;
     await this.store.removeStaleLoginFailures(now, windowStart);
     const counted = await this.store.recordLoginFailure(this.key(username), now, windowStart, now + this.settings.lockMs, this.settings.maxFailures);
-    return counted.failures <= this.settings.maxFailures;
+    // Beyond the limit the same statement has set the lock, so it has minutes left.
+    return counted.failures <= this.settings.maxFailures ? 0 : this.minutesUntil(counted.lockedUntil);
   }
 
   async succeed(username: string): Promise<void> {
