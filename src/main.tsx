@@ -4,7 +4,7 @@ import { webPlatform } from "./platform/web/index.ts";
 import { registerServiceWorker } from "./platform/web/serviceWorker.ts";
 import { MobileApp } from "./shell/MobileApp.ts";
 import { validateSettings } from "./shell/settings.ts";
-import { loadSanitizer } from "./views/parts/trustedHtml.ts";
+import { keepLoadingSanitizer } from "./views/parts/trustedHtml.ts";
 import { Shell } from "./views/Shell.tsx";
 import "./views/theme.css";
 import "./views/shell.css";
@@ -92,7 +92,7 @@ async function main() {
   kiosk.start();
   if (!Capacitor.isNativePlatform()) registerServiceWorker();
   // The service's fragments wait for the sanitizer: fetch it as soon as the first screen stands.
-  setTimeout(() => loadSanitizer().catch(() => undefined), 0);
+  setTimeout(keepLoadingSanitizer, 0);
 }
 
 void main();
