@@ -1,11 +1,8 @@
 import { defineConfig } from "vitest/config";
 
+/** One run over the unit tests of every workspace; each workspace has its own settings. */
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
-    environment: "node",
-    pool: "forks",
-    // A service test's first photo loads the face models, which takes seconds on a busy machine.
-    testTimeout: 30000,
+    projects: ["common", "kiosk", "service"],
   },
 });

@@ -1,0 +1,176 @@
+/**
+ * Punch throughput on the two backends, side by side: 200 simulated kiosks,
+ * each with its own employee punching in a loop (clock in, start break, end
+ * break, clock out, ...) on loopback, against
+ *   1. one service process on SQLite,
+ *   2. one service process on PostgreSQL,
+ *   3. two service processes on one PostgreSQL database (kiosks split between them),
+ * each for a bounded time. Prints accepted punches per second and latency
+ * percentiles for each. The request rate limits are raised out of reach (200
+ * kiosks on one address with one token are far over the defaults) but still
+ * counted, in the database, as in a deployment.
+ *   npx tsx bench/punch-backends.ts [seconds=10] [kiosks=200]
+ * PostgreSQL comes from TEST_DATABASE_URL (a fresh database is made in it);
+ * without it the benchmark starts itself again under scripts/with-postgres.sh,
+ * on a throwaway cluster whose durability matches SQLite's WAL mode with
+ * synchronous=NORMAL (fsync on, synchronous_commit off).
+ */
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { availableParallelism } from "node:os";
+import { resolve } from "node:path";
+import { loadSecretBox } from "../src/secrets.ts";
+import { seedDemoInto } from "../src/seed.ts";
+import { openStore, type StoreSettings } from "../src/store/index.ts";
+import { createTestDatabase, type TestDatabase } from "../src/store/testing.ts";
+
+const seconds = Math.min(60, Math.max(1, Number(process.argv[2] ?? 10)));
+const kiosks = Math.min(1000, Math.max(1, Number(process.argv[3] ?? 200)));
+const root = resolve(import.meta.dirname, "..");
+
+if (!process.env.TEST_DATABASE_URL) {
+  const r = spawnSync(resolve(root, "scripts/with-postgres.sh"), [process.execPath, "--import", "tsx", ...process.argv.slice(1)], {
+    stdio: "inherit",
+    env: { ...process.env, KIOSK_PG_OPTIONS: "-c synchronous_commit=off -c shared_buffers=128MB", KIOSK_REQUIRE_POSTGRES: "1" },
+  });
+  process.exit(r.status ?? 1);
+}
+
+const secretKey = randomBytes(32).toString("base64");
+
+interface Setup {
+  db: TestDatabase;
+  demo: Awaited<ReturnType<typeof seedDemoInto>>;
+  employees: number[];
+}
+
+async function prepare(backend: "sqlite" | "postgres"): Promise<Setup> {
+  const db = await createTestDatabase(backend);
+  const store = await openStore(db.settings);
+  const box = loadSecretBox({ secretKey });
+  const demo = await seedDemoInto(store, box, { punches: false });
+  const employees: number[] = [];
+  for (let i = 0; i < kiosks; i++)
+    employees.push(
+      await store.addEmployee(
+        {
+          clientId: demo.client.id,
+          locationId: demo.locations[i % 3].id,
+          username: `bench${i}`,
+          firstName: "Bench",
+          lastName: String(i),
+          imagePath: "",
+          passwordSealed: box.seal("x"),
+          officialHours: 8,
+        },
+        "2026-01-01T00:00:00",
+      ),
+    );
+  await store.close();
+  return { db, demo, employees };
+}
+
+function serve(settings: StoreSettings): { child: ChildProcess; url: Promise<string> } {
+  const child = spawn(process.execPath, ["--import", "tsx", resolve(root, "src/testkit-serve.ts")], {
+    env: { ...process.env, KIOSK_SERVE: JSON.stringify({ ...settings, secretKey, face: { matcher: "perceptual-hash" }, rateLimits: { perToken: 1e9, perAddress: 1e9 } }) },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = new Promise<string>((ok, fail) => {
+    child.stdout?.once("data", (d) => ok(String(d).trim().split("\n")[0]));
+    child.once("exit", (code) => fail(new Error(`service exited with ${code}`)));
+  });
+  return { child, url };
+}
+
+const stop = (c: ChildProcess) =>
+  new Promise<void>((ok) => {
+    if (c.exitCode !== null) return ok();
+    c.once("exit", () => ok());
+    c.kill("SIGTERM");
+  });
+
+const form = (fields: Array<[string, string | number]>) => fields.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join("&");
+async function post(url: string, path: string, body: string) {
+  const r = await fetch(url + path, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body });
+  return (await r.json()) as { success: boolean; Token?: string; errorMsg?: string };
+}
+
+interface Result {
+  name: string;
+  elapsed: number;
+  accepted: number;
+  refused: number;
+  failed: number;
+  latencies: number[];
+}
+
+async function run(name: string, setup: Setup, processes: number): Promise<Result> {
+  // The service's own pool settings (the test databases' smaller pool left out).
+  const settings: StoreSettings = setup.db.settings.databaseUrl ? { databaseUrl: setup.db.settings.databaseUrl } : setup.db.settings;
+  const servers = Array.from({ length: processes }, () => serve(settings));
+  const urls = await Promise.all(servers.map((s) => s.url));
+  try {
+    const login = await post(urls[0], "/api/mobile/login", form([["AccessToken", "undefined"], ["Platform", "Android"], ["DeviceID", "1111"], ["username", setup.demo.client.username], ["password", setup.demo.client.password]]));
+    if (!login.Token) throw new Error(`sign-in failed: ${login.errorMsg}`);
+    const token = login.Token;
+    const cycle = [1, 5, 6, 2];
+    const result: Result = { name, elapsed: 0, accepted: 0, refused: 0, failed: 0, latencies: [] };
+    const started = performance.now();
+    const deadline = started + seconds * 1000;
+    const kiosk = async (k: number) => {
+      const url = urls[k % urls.length];
+      const employeeId = setup.employees[k];
+      for (let i = 0; performance.now() < deadline; i++) {
+        const body = form([
+          ["AccessToken", token],
+          ["Platform", "Android"],
+          ["DeviceID", String(1000 + k)],
+          ["message", ""],
+          ["SenderID", employeeId],
+          ["EmployeeID", employeeId],
+          ["Action", cycle[i % 4]],
+          ["LocationID", setup.demo.locations[k % 3].id],
+        ]);
+        const t0 = performance.now();
+        try {
+          const r = await post(url, "/api/mobile/SetTimeInOut", body);
+          result.latencies.push(performance.now() - t0);
+          if (r.success) result.accepted++;
+          else result.refused++;
+        } catch {
+          result.failed++;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: kiosks }, (_, k) => kiosk(k)));
+    result.elapsed = (performance.now() - started) / 1000;
+    return result;
+  } finally {
+    await Promise.all(servers.map((s) => stop(s.child)));
+  }
+}
+
+// Each run gets a database of its own, so that every kiosk starts from "not clocked in".
+const runs: Array<[string, "sqlite" | "postgres", number]> = [
+  ["SQLite, 1 process", "sqlite", 1],
+  ["PostgreSQL, 1 process", "postgres", 1],
+  ["PostgreSQL, 2 processes", "postgres", 2],
+];
+const results: Result[] = [];
+for (const [name, backend, processes] of runs) {
+  const setup = await prepare(backend);
+  try {
+    results.push(await run(name, setup, processes));
+  } finally {
+    await setup.db.drop();
+  }
+}
+
+const pct = (l: number[], p: number) => l[Math.min(l.length - 1, Math.floor((p / 100) * l.length))] ?? Number.NaN;
+console.log(`\n${kiosks} kiosks, ${seconds} s each, loopback, ${availableParallelism()} CPUs; PostgreSQL: the default pool of 10 connections per process, statement time-out 5 s`);
+console.log(["", "accepted/s", "refused", "failed", "p50 ms", "p90 ms", "p99 ms", "max ms"].map((h, i) => (i ? h.padStart(11) : h.padEnd(25))).join(""));
+for (const r of results) {
+  const l = [...r.latencies].sort((a, b) => a - b);
+  const cells = [(r.accepted / r.elapsed).toFixed(0), String(r.refused), String(r.failed), ...[50, 90, 99].map((p) => pct(l, p).toFixed(1)), (l.at(-1) ?? Number.NaN).toFixed(1)];
+  console.log(r.name.padEnd(25) + cells.map((c) => c.padStart(11)).join(""));
+}

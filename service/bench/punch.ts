@@ -1,0 +1,105 @@
+/**
+ * Punch throughput: 50 simulated kiosks, each with its own employee,
+ * punching in a loop (clock in, start break, end break, clock out, ...)
+ * against one service process on loopback for a bounded time.
+ *   npx tsx bench/punch.ts [seconds=10] [kiosks=50]
+ * Prints accepted punches per second and latency percentiles.
+ */
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { loadSecretBox } from "../src/secrets.ts";
+import { seedDemo } from "../src/seed.ts";
+import { SqliteStore } from "../src/store/sqlite.ts";
+
+const seconds = Number(process.argv[2] ?? 10);
+const kiosks = Number(process.argv[3] ?? 50);
+const dir = mkdtempSync(join(tmpdir(), "kiosk-bench-"));
+const dbFile = join(dir, "bench.sqlite");
+const keyFile = join(dir, "secret.key");
+
+const demo = await seedDemo({ dbFile, keyFile, punches: false });
+const store = new SqliteStore(dbFile);
+const box = loadSecretBox({ keyFile });
+const employees: number[] = [];
+for (let i = 0; i < kiosks; i++)
+  employees.push(
+    await store.addEmployee(
+      {
+        clientId: demo.client.id,
+        locationId: demo.locations[i % 3].id,
+        username: `bench${i}`,
+        firstName: "Bench",
+        lastName: String(i),
+        imagePath: "",
+        passwordSealed: box.seal("x"),
+        officialHours: 8,
+      },
+      "2026-01-01T00:00:00",
+    ),
+  );
+await store.close();
+
+const child = spawn(process.execPath, ["--import", "tsx", resolve(import.meta.dirname, "punch-server.ts"), dbFile, keyFile], {
+  stdio: ["ignore", "pipe", "inherit"],
+});
+const url = await new Promise<string>((ok, fail) => {
+  child.stdout.on("data", (d) => ok(String(d).trim()));
+  child.once("exit", (code) => fail(new Error(`service exited with ${code}`)));
+});
+
+const form = (fields: Array<[string, string | number]>) =>
+  fields.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join("&");
+const post = async (path: string, body: string) => {
+  const r = await fetch(url + path, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body });
+  return (await r.json()) as { success: boolean; Token?: string; errorMsg?: string };
+};
+
+const login = await post("/api/mobile/login", form([["AccessToken", "undefined"], ["Platform", "Android"], ["DeviceID", "1111"], ["username", demo.client.username], ["password", demo.client.password]]));
+if (!login.Token) throw new Error("bench sign-in failed");
+const token = login.Token;
+
+const cycle = [1, 5, 6, 2];
+const latencies: number[] = [];
+let accepted = 0;
+let refused = 0;
+let failed = 0;
+const started = performance.now();
+const deadline = started + seconds * 1000;
+
+async function kiosk(k: number) {
+  const employeeId = employees[k];
+  for (let i = 0; performance.now() < deadline; i++) {
+    const body = form([
+      ["AccessToken", token],
+      ["Platform", "Android"],
+      ["DeviceID", String(1000 + k)],
+      ["message", ""],
+      ["SenderID", employeeId],
+      ["EmployeeID", employeeId],
+      ["Action", cycle[i % 4]],
+      ["LocationID", demo.locations[k % 3].id],
+    ]);
+    const t0 = performance.now();
+    try {
+      const r = await post("/api/mobile/SetTimeInOut", body);
+      latencies.push(performance.now() - t0);
+      if (r.success) accepted++;
+      else refused++;
+    } catch {
+      failed++;
+    }
+  }
+}
+
+await Promise.all(Array.from({ length: kiosks }, (_, k) => kiosk(k)));
+const elapsed = (performance.now() - started) / 1000;
+child.kill("SIGTERM");
+rmSync(dir, { recursive: true, force: true });
+
+latencies.sort((a, b) => a - b);
+const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? Number.NaN;
+console.log(`kiosks: ${kiosks}, time: ${elapsed.toFixed(1)} s, requests: ${latencies.length}`);
+console.log(`accepted punches: ${accepted} (${(accepted / elapsed).toFixed(0)}/s), refused: ${refused}, failed: ${failed}`);
+console.log(`latency ms: p50 ${pct(50).toFixed(1)}, p90 ${pct(90).toFixed(1)}, p99 ${pct(99).toFixed(1)}, max ${latencies.at(-1)?.toFixed(1)}`);

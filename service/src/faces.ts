@@ -1,0 +1,133 @@
+/**
+ * The service's side of face enrolment and verification: which matcher,
+ * what is stored (descriptor; the photo only when asked for, sealed), and
+ * the audit record of every verification (outcome and distance, never the
+ * photo). Photos and descriptors are biometric data: nothing here logs.
+ */
+import type { Context } from "./context.ts";
+import { type FaceMatcher, PerceptualHashMatcher, type Photo } from "./matcher.ts";
+import { FaceApiMatcher } from "./matcherFaceApi.ts";
+import { defaultPoolSettings } from "./facePool.ts";
+import type { EmployeeRow } from "./store/types.ts";
+import { toLocalIso } from "./time.ts";
+
+export type MatcherKind = "face-api" | "perceptual-hash";
+
+export interface FaceOptions {
+  /** "face-api" (the recogniser, default) or "perceptual-hash" (the old picture comparison, no face recognition). */
+  matcher?: MatcherKind;
+  /** Largest descriptor distance taken as the same person (recogniser; default 0.6). */
+  threshold?: number;
+  /** Inference threads (recogniser; default: one per two cores, 1 to 4). */
+  workers?: number;
+  /** Longest wait for a free thread before a photo is refused as busy (default 10 s). */
+  maxWaitMs?: number;
+  /** Most photos waiting for a thread at once (default 32). */
+  maxQueue?: number;
+  /** Keep each enrolment photo, sealed with the service key (default false: only the descriptor is kept). */
+  keepPhotos?: boolean;
+  /** Load the networks at start rather than at the first photo. */
+  warmUp?: boolean;
+}
+
+export const faceMessages = {
+  notEnrolled: "No face is enrolled for this employee yet.",
+  enrolAgain: "This employee's face must be enrolled again.",
+  notRecognised: "Your face was not recognised.",
+};
+
+export function createMatcher(o: FaceOptions = {}): FaceMatcher {
+  const kind = o.matcher ?? "face-api";
+  if (kind === "perceptual-hash") return new PerceptualHashMatcher();
+  if (kind !== "face-api") throw new Error(`unknown face matcher "${kind}"`);
+  const pool = defaultPoolSettings();
+  return new FaceApiMatcher({
+    ...(o.threshold !== undefined && { threshold: o.threshold }),
+    pool: {
+      ...pool,
+      ...(o.workers !== undefined && { size: o.workers }),
+      ...(o.maxWaitMs !== undefined && { maxWaitMs: o.maxWaitMs }),
+      ...(o.maxQueue !== undefined && { maxQueue: o.maxQueue }),
+    },
+  });
+}
+
+const number = (name: string, v: string | undefined, check: (n: number) => boolean): number | undefined => {
+  if (v === undefined || v.trim() === "") return undefined;
+  const n = Number(v);
+  if (!Number.isFinite(n) || !check(n)) throw new Error(`${name} has an unusable value "${v}"`);
+  return n;
+};
+
+/** The face settings from the environment (see service/README.md). */
+export function faceOptionsFromEnv(env: NodeJS.ProcessEnv): FaceOptions {
+  const kind = env.KIOSK_FACE_MATCHER?.trim() || "face-api";
+  if (kind !== "face-api" && kind !== "perceptual-hash")
+    throw new Error(`KIOSK_FACE_MATCHER must be face-api or perceptual-hash, not "${kind}"`);
+  const keep = env.KIOSK_FACE_KEEP_PHOTOS?.trim().toLowerCase() ?? "";
+  if (!["", "0", "1", "true", "false", "yes", "no"].includes(keep))
+    throw new Error(`KIOSK_FACE_KEEP_PHOTOS must be 1 or 0, not "${env.KIOSK_FACE_KEEP_PHOTOS}"`);
+  return {
+    matcher: kind,
+    threshold: number("KIOSK_FACE_THRESHOLD", env.KIOSK_FACE_THRESHOLD, (n) => n > 0 && n < 2),
+    workers: number("KIOSK_FACE_WORKERS", env.KIOSK_FACE_WORKERS, (n) => Number.isInteger(n) && n >= 1 && n <= 64),
+    maxWaitMs: number("KIOSK_FACE_MAX_WAIT_MS", env.KIOSK_FACE_MAX_WAIT_MS, (n) => n >= 0),
+    maxQueue: number("KIOSK_FACE_MAX_QUEUE", env.KIOSK_FACE_MAX_QUEUE, (n) => Number.isInteger(n) && n >= 0),
+    keepPhotos: ["1", "true", "yes"].includes(keep),
+    warmUp: true,
+  };
+}
+
+/** Enrols the photo for the employee; gives the refusal text, or undefined when enrolled. Nothing is written on a refusal. */
+export async function enrollFace(ctx: Context, e: EmployeeRow, photo: Photo): Promise<string | undefined> {
+  const result = await ctx.matcher.enroll(photo);
+  if ("refusal" in result) return result.refusal;
+  await ctx.store.saveFace({
+    employeeId: e.id,
+    template: result.template,
+    matcher: ctx.matcher.name,
+    photoSealed: ctx.keepFacePhotos ? ctx.secrets.seal(photo.bytes.toString("base64")) : null,
+    enrolledAt: toLocalIso(ctx.clock.now()),
+  });
+  return undefined;
+}
+
+/** The audit outcome of a matcher's refusal. */
+function outcomeOf(reason: string | undefined): string {
+  switch (reason) {
+    case "no-face":
+    case "busy":
+    case "failed":
+      return reason;
+    case "bad-template":
+      return "not-enrolled";
+    default:
+      return "unreadable";
+  }
+}
+
+/**
+ * Verifies the photo (or the refusal that reading it gave) against the
+ * employee's enrolled face and records the outcome. Gives the refusal text,
+ * or undefined when the face matched.
+ */
+export async function verifyFace(ctx: Context, e: EmployeeRow, photo: Photo | string): Promise<string | undefined> {
+  const record = (outcome: string, distance: number | null = null) =>
+    ctx.store.addFaceVerification({ employeeId: e.id, at: toLocalIso(ctx.clock.now()), matcher: ctx.matcher.name, outcome, distance });
+  if (typeof photo === "string") {
+    await record("unreadable");
+    return photo;
+  }
+  const face = await ctx.store.getFace(e.id);
+  if (!face || face.matcher !== ctx.matcher.name) {
+    await record("not-enrolled");
+    return face ? faceMessages.enrolAgain : faceMessages.notEnrolled;
+  }
+  const result = await ctx.matcher.verify(face.template, photo);
+  if ("refusal" in result) {
+    await record(outcomeOf(result.reason));
+    return result.refusal;
+  }
+  await record(result.match ? "match" : "no-match", result.distance ?? null);
+  return result.match ? undefined : faceMessages.notRecognised;
+}

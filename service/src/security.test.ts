@@ -1,0 +1,190 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { policyText, servicePolicy, workerPolicy } from "@brimwick/common";
+import { RATE_LIMIT_ERROR } from "./security.ts";
+import { defaults, type Harness, param, startHarness } from "./testkit.ts";
+
+const get = (h: Harness, path: string) => fetch(h.server.url + path);
+const postForm = (h: Harness, path: string, body: string) =>
+  fetch(h.server.url + path, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body });
+
+function expectSecurityHeaders(res: Response) {
+  const csp = res.headers.get("content-security-policy") ?? "";
+  const directives = csp.split(/;\s*/).map((d) => d.trim());
+  expect(Object.fromEntries(directives.map((d) => [d.split(" ")[0], d.split(" ").slice(1)]))).toEqual(servicePolicy());
+  for (const part of [
+    "default-src 'none'",
+    "script-src 'self'",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "require-trusted-types-for 'script'",
+    "trusted-types default",
+  ]) {
+    expect(directives).toContain(part);
+  }
+  expect(csp).not.toMatch(/unsafe-inline|unsafe-eval|https:/);
+  expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+  expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+  expect(res.headers.get("x-frame-options")).toBe("DENY");
+  // Served over plain http here: no HSTS.
+  expect(res.headers.get("strict-transport-security")).toBeNull();
+}
+
+describe("the service's headers", () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h?.stop());
+
+  it("on the page", async () => {
+    const res = await get(h, "/");
+    expect(res.status).toBe(200);
+    expectSecurityHeaders(res);
+  });
+
+  it("on an action", async () => {
+    const token = await h.signIn();
+    const res = await postForm(h, "/api/mobile/GetAllLocations", param(defaults(token)));
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { success: unknown }).success).toBe(true);
+    expectSecurityHeaders(res);
+  });
+
+  it("on an image", async () => {
+    const res = await get(h, `/image/employees/profileimage/${encodeURIComponent(h.demo.employees[0].imagePath)}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toMatch(/^image\//);
+    expectSecurityHeaders(res);
+  });
+
+  it("on a refusal", async () => {
+    const res = await postForm(h, "/api/mobile/NoSuchAction", param(defaults()));
+    expect(res.status).toBe(404);
+    expectSecurityHeaders(res);
+  });
+});
+
+describe("the service worker's scripts", () => {
+  it("carry the policy without Trusted Types, which would refuse their importScripts", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kiosk-dist-"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>kiosk</title>");
+    writeFileSync(join(dir, "sw.js"), "importScripts('workbox-0a1b2c.js');");
+    writeFileSync(join(dir, "workbox-0a1b2c.js"), "");
+    writeFileSync(join(dir, "main.js"), "");
+    const h = await startHarness({ kioskDir: dir });
+    try {
+      for (const path of ["/sw.js", "/workbox-0a1b2c.js"]) {
+        const csp = (await get(h, path)).headers.get("content-security-policy") ?? "";
+        expect(csp).toBe(policyText(workerPolicy()));
+        expect(csp).toContain("script-src 'self'");
+        expect(csp).not.toContain("trusted-types");
+      }
+      expectSecurityHeaders(await get(h, "/main.js"));
+      expectSecurityHeaders(await get(h, "/"));
+    } finally {
+      await h.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("HSTS behind an https front", () => {
+  it("is sent when the public origin is https", async () => {
+    const h = await startHarness({ publicOrigin: "https://kiosk.example.com" });
+    try {
+      const res = await get(h, "/settings.json");
+      expect(res.headers.get("strict-transport-security")).toBe("max-age=31536000; includeSubDomains");
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe("the request rate limits", () => {
+  it("refuse a flood from one token while another token's requests pass", async () => {
+    const h = await startHarness({ rateLimits: { perToken: 5, perAddress: 1000, windowMs: 60_000 } });
+    try {
+      const flooder = await h.signIn();
+      const other = await h.signIn();
+      expect(other).not.toBe(flooder);
+      const send = (token: string) => postForm(h, "/api/mobile/GetAllLocations", param(defaults(token)));
+      const flood = await Promise.all(Array.from({ length: 12 }, () => send(flooder)));
+      const statuses = flood.map((r) => r.status).sort();
+      expect(statuses.filter((s) => s === 200)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+      const refused = flood.find((r) => r.status === 429)!;
+      expect(await refused.json()).toEqual({ success: false, errorMsg: RATE_LIMIT_ERROR });
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+      expectSecurityHeaders(refused);
+      for (let i = 0; i < 5; i++) {
+        const res = await send(other);
+        expect(res.status).toBe(200);
+        expect(((await res.json()) as { success: unknown }).success).toBe(true);
+      }
+      expect((await send(flooder)).status).toBe(429);
+      // The panes need no token: they count only against the address.
+      expect((await h.post("/api/mobile/GetAllFaq")).status).toBe(200);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it("refuse a flood from one address, whatever the token", async () => {
+    const h = await startHarness({ rateLimits: { perToken: 1000, perAddress: 6, windowMs: 60_000 } });
+    try {
+      // The harness's own sign-in counts as one.
+      const token = await h.signIn();
+      const results = [];
+      for (let i = 0; i < 5; i++) results.push((await h.post("/api/mobile/GetAllFaq")).status);
+      expect(results).toEqual([200, 200, 200, 200, 200]);
+      const refused = await postForm(h, "/api/mobile/GetAllLocations", param(defaults(token)));
+      expect(refused.status).toBe(429);
+      expect(((await refused.json()) as { errorMsg: unknown }).errorMsg).toBe(RATE_LIMIT_ERROR);
+      expect((await get(h, "/")).status).toBe(429);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it("count each kiosk behind a trusted load balancer by its forwarded address, and ignore the header from anyone else", async () => {
+    const faq = (h: Harness, from: string) =>
+      fetch(`${h.server.url}/api/mobile/GetAllFaq`, { method: "POST", headers: { "X-Forwarded-For": from } }).then((r) => r.status);
+    const behind = await startHarness({ trustedProxies: ["127.0.0.1"], rateLimits: { perToken: 1000, perAddress: 3, windowMs: 60_000 } });
+    const direct = await startHarness({ rateLimits: { perToken: 1000, perAddress: 3, windowMs: 60_000 } });
+    try {
+      const first = [];
+      for (let i = 0; i < 4; i++) first.push(await faq(behind, "10.0.0.1"));
+      expect(first).toEqual([200, 200, 200, 429]);
+      expect(await faq(behind, "10.0.0.2")).toBe(200);
+      // Without a trusted front, a forged header changes nothing: all come from one address.
+      const forged = [];
+      for (let i = 0; i < 4; i++) forged.push(await faq(direct, `10.0.1.${i}`));
+      expect(forged).toEqual([200, 200, 200, 429]);
+    } finally {
+      await behind.stop();
+      await direct.stop();
+    }
+  });
+
+  it("a refused request is not handled", async () => {
+    const h = await startHarness({ rateLimits: { perToken: 1, perAddress: 1000, windowMs: 60_000 } });
+    try {
+      const token = await h.signIn();
+      const e = h.demo.employees[0];
+      const send = () =>
+        postForm(h, "/api/mobile/SendMessage", param([...defaults(token), ["message", "hello"], ["SenderID", e.id], ["EmployeeID", e.id]]));
+      expect((await send()).status).toBe(200);
+      expect((await send()).status).toBe(429);
+      const list = await postForm(h, "/api/mobile/GetAllMessages", param([...defaults(token), ["EmployeeID", e.id]]));
+      expect(list.status).toBe(429);
+    } finally {
+      await h.stop();
+    }
+  });
+});
