@@ -62,9 +62,13 @@ function contentPolicyMeta(): Plugin {
     apply: "build",
     transformIndexHtml(html) {
       const charset = '<meta charset="utf-8" />';
-      if (!html.includes(charset)) throw new Error("index.html: the content policy goes right after its charset meta element, which is missing");
+      if (!html.includes(charset))
+        throw new Error("index.html: the content policy goes right after its charset meta element, which is missing");
       // The policy's text holds single quotes only, so it sits in a double-quoted attribute as it is.
-      return html.replace(charset, `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policyText(staticBuildPolicy())}" />`);
+      return html.replace(
+        charset,
+        `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policyText(staticBuildPolicy())}" />`,
+      );
     },
   };
 }

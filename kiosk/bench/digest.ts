@@ -93,7 +93,11 @@ try {
     await page.locator('main.content[data-view="views/dashboard"]').waitFor();
     await page.locator(".dashboard-tile").first().click();
     await page.locator(".roster-name").first().waitFor();
-    await page.waitForFunction(() => (window as unknown as { probe: { watching: number; stored: number } }).probe.stored > 0 && !(window as unknown as { probe: { watching: number } }).probe.watching);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { probe: { watching: number; stored: number } }).probe.stored > 0 &&
+        !(window as unknown as { probe: { watching: number } }).probe.watching,
+    );
     const p = await page.evaluate(() => (window as unknown as { probe: Record<string, number> & { longTasks: number[] } }).probe);
     if (p.done !== COUNT) throw new Error(`expected ${COUNT} digests, saw ${p.done}`);
     const stored = await page.evaluate(() => localStorage.getItem("responseGetAllEmployees") ?? "");
@@ -116,7 +120,9 @@ const f = (n: number) => n.toFixed(1).padStart(7);
 console.log(`roster of ${COUNT} employees, ${runs} runs, headless Chromium`);
 console.log("run  digests ms  stored ms  long tasks (>=50 ms)  longest ms  longest heartbeat gap ms");
 for (const [i, r] of rows.entries()) {
-  console.log(`${String(i + 1).padStart(3)}  ${f(r.digest)}    ${f(r.stored)}   ${String(r.longTasks).padStart(10)}          ${f(r.longTask)}   ${f(r.gap)}`);
+  console.log(
+    `${String(i + 1).padStart(3)}  ${f(r.digest)}    ${f(r.stored)}   ${String(r.longTasks).padStart(10)}          ${f(r.longTask)}   ${f(r.gap)}`,
+  );
 }
 const worst = (k: keyof (typeof rows)[number]) => Math.max(...rows.map((r) => r[k]));
 const ok = worst("longTasks") === 0 && worst("digest") < 1000;

@@ -31,4 +31,6 @@ for (const f of files) {
   gz += z;
   console.log(`${f.padEnd(40)} ${(bytes.length / 1024).toFixed(1).padStart(7)} KB  gzip ${(z / 1024).toFixed(1).padStart(6)} KB`);
 }
-console.log(`first screen: ${files.length} files, ${(raw / 1024).toFixed(1)} KB, gzip ${(gz / 1024).toFixed(1)} KB (budget 60 KB gzip) ${gz <= 60 * 1024 ? "within budget" : "OVER BUDGET"}`);
+console.log(
+  `first screen: ${files.length} files, ${(raw / 1024).toFixed(1)} KB, gzip ${(gz / 1024).toFixed(1)} KB (budget 60 KB gzip) ${gz <= 60 * 1024 ? "within budget" : "OVER BUDGET"}`,
+);

@@ -51,7 +51,8 @@ export interface PolicyViolation {
  * rather than an element. One refused on an element of the page is reported
  * against that element and is not one of these.
  */
-export const isInertParse = (v: PolicyViolation) => (v.directive === "script-src-attr" || v.directive === "style-src-attr") && v.target === "document";
+export const isInertParse = (v: PolicyViolation) =>
+  (v.directive === "script-src-attr" || v.directive === "style-src-attr") && v.target === "document";
 
 /**
  * Reports every content-policy violation of every page in the context to
@@ -66,7 +67,11 @@ export async function watchPolicyViolations(
 ): Promise<void> {
   await context.exposeBinding("__reportPolicyViolation", (_source, v: PolicyViolation) => {
     if (isInertParse(v)) inert?.(v);
-    else report(`Content-Security-Policy violation: ${v.directive} blocked ${v.blocked} on the ${v.target} at ${v.source} ${v.sample}`.trim(), v);
+    else
+      report(
+        `Content-Security-Policy violation: ${v.directive} blocked ${v.blocked} on the ${v.target} at ${v.source} ${v.sample}`.trim(),
+        v,
+      );
   });
   await context.addInitScript(() => {
     const send = (window as unknown as { __reportPolicyViolation: (v: unknown) => void }).__reportPolicyViolation;

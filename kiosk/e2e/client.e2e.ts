@@ -115,7 +115,10 @@ describe("the client's course on the reference service", () => {
       bodies.length = 0;
       await page.reload();
       await expectView(page, "views/dashboard");
-      expect(bodies[0]).toEqual({ path: "/api/mobile/index", body: `AccessToken=${encodeURIComponent(token)}&Platform=Android&DeviceID=1111` });
+      expect(bodies[0]).toEqual({
+        path: "/api/mobile/index",
+        body: `AccessToken=${encodeURIComponent(token)}&Platform=Android&DeviceID=1111`,
+      });
 
       // Log out through the gate.
       await page.getByRole("button", { name: "Menu" }).first().click();
@@ -171,12 +174,12 @@ describe("the sign-in screen against a scripted service", () => {
   const hostile =
     '<h2>Questions</h2><p id="kept">How do I punch in?</p>' +
     "<script>window.__ran = (window.__ran || []).concat('script')</script>" +
-    "<img src=\"nowhere.png\" onerror=\"window.__ran = (window.__ran || []).concat('onerror')\">" +
-    "<a id=\"bad\" href=\"javascript:window.__ran = (window.__ran || []).concat('href')\">Tap me</a>" +
+    '<img src="nowhere.png" onerror="window.__ran = (window.__ran || []).concat(\'onerror\')">' +
+    '<a id="bad" href="javascript:window.__ran = (window.__ran || []).concat(\'href\')">Tap me</a>' +
     "<iframe srcdoc=\"<script>parent.__ran = ['frame']</script>\"></iframe>" +
-    "<svg><animate onbegin=\"window.__ran = ['svg']\" attributeName=\"x\" dur=\"1s\"/></svg>" +
-    "<form action=\"javascript:window.__ran=['form']\"><button id=\"go\">Go</button></form>" +
-    "<div onmouseover=\"window.__ran = ['hover']\" id=\"hover\">Hover</div>";
+    '<svg><animate onbegin="window.__ran = [\'svg\']" attributeName="x" dur="1s"/></svg>' +
+    '<form action="javascript:window.__ran=[\'form\']"><button id="go">Go</button></form>' +
+    '<div onmouseover="window.__ran = [\'hover\']" id="hover">Hover</div>';
 
   it.each([
     ["FAQ's", "/api/mobile/GetAllFaq", () => ({ text: hostile })],
@@ -217,7 +220,9 @@ describe("the sign-in screen against a scripted service", () => {
   it("opens the three outside pages in a separate browsing context and stays on the sign-in screen", async () => {
     stub.on("/api/mobile/index", () => ({ json: { success: false } }));
     const { page, context } = await openKiosk(browser, stub.origin);
-    await context.route(/^https:\/\/(www|portal)\.example\.com\//, (r) => r.fulfill({ status: 200, body: "outside", contentType: "text/plain" }));
+    await context.route(/^https:\/\/(www|portal)\.example\.com\//, (r) =>
+      r.fulfill({ status: 200, body: "outside", contentType: "text/plain" }),
+    );
     try {
       await page.evaluate(() => localStorage.setItem("agreementAccepted", "true"));
       await page.reload();
@@ -247,7 +252,10 @@ describe("the sign-in screen against a scripted service", () => {
 
 describe("a long location list", () => {
   it("stays usable with 5,000 locations: filtering keeps the order and the answer's rows", async () => {
-    const locations = Array.from({ length: 5000 }, (_, i) => ({ ID: 10000 + i, Name: `Site ${String(i).padStart(4, "0")} ${i % 7 === 0 ? "North" : "South"}` }));
+    const locations = Array.from({ length: 5000 }, (_, i) => ({
+      ID: 10000 + i,
+      Name: `Site ${String(i).padStart(4, "0")} ${i % 7 === 0 ? "North" : "South"}`,
+    }));
     stub.on("/api/mobile/index", () => ({ json: { success: true } }));
     stub.on("/api/mobile/GetAllLocations", () => ({ json: { success: true, Locations: locations } }));
     const { page, context, errors } = await openKiosk(browser, stub.origin);
@@ -271,8 +279,7 @@ describe("a long location list", () => {
       await expect(list.evaluate((el) => el.getBoundingClientRect().height)).resolves.toBeGreaterThan(5000 * 60);
 
       const search = page.getByPlaceholder("Search Location");
-      const matching = (text: string) =>
-        locations.filter((l) => String(l.ID).includes(text) || l.Name.toLowerCase().includes(text)).length;
+      const matching = (text: string) => locations.filter((l) => String(l.ID).includes(text) || l.Name.toLowerCase().includes(text)).length;
       // One keystroke's filter and redraw, timed in the page itself up to the next frame.
       const timeTyping = async (text: string) => {
         const expected = matching(text);

@@ -13,7 +13,8 @@ const faces = facesDir;
 mkdirSync(artifacts, { recursive: true });
 
 const pin = (i: number) => `73${i}19${i}`;
-const ERROR = "Error while recognize you, please make sure you're enrolled into system and try again. Alternatively you can click here to login with password.";
+const ERROR =
+  "Error while recognize you, please make sure you're enrolled into system and try again. Alternatively you can click here to login with password.";
 
 let service: Harness;
 let serviceStopped = false;
@@ -57,8 +58,11 @@ const TRACK_WATCH = () => {
   };
 };
 const liveTracks = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { openedStreams: MediaStream[] }).openedStreams.flatMap((s) => s.getTracks()).filter((t) => t.readyState !== "ended").length,
+  page.evaluate(
+    () =>
+      (window as unknown as { openedStreams: MediaStream[] }).openedStreams
+        .flatMap((s) => s.getTracks())
+        .filter((t) => t.readyState !== "ended").length,
   );
 const openedStreams = (page: Page) => page.evaluate(() => (window as unknown as { openedStreams: MediaStream[] }).openedStreams.length);
 
@@ -134,7 +138,9 @@ describe("employee identification in Chromium with a camera, against the referen
       await dismiss(page, "Employee have been enrolled successfully");
       await expect(page.locator(".employees-list-box").isVisible()).resolves.toBe(true);
       const enrol = posts.filter((p) => p.path === "/api/mobile/EnrollEmployeeFace").at(-1)!;
-      expect(enrol.body).toMatch(new RegExp(`^AccessToken=[^&]+&EmployeeID=${employee(0).id}&FaceImg=data%3Aimage%2Fjpeg%3Bbase64%2C%2F9j%2F`));
+      expect(enrol.body).toMatch(
+        new RegExp(`^AccessToken=[^&]+&EmployeeID=${employee(0).id}&FaceImg=data%3Aimage%2Fjpeg%3Bbase64%2C%2F9j%2F`),
+      );
 
       // Grace: a PNG from the library goes out re-encoded as JPEG.
       await row(page, 6).click();
@@ -176,7 +182,9 @@ describe("employee identification in Chromium with a camera, against the referen
       expect(await openedStreams(page)).toBe(streams);
       expect(await liveTracks(page)).toBe(0);
       const verify = posts.filter((p) => p.path === "/api/mobile/VerifyEmployeeFace").at(-1)!;
-      expect(verify.body).toMatch(new RegExp(`^AccessToken=[^&]+&EmployeeID=${employee(0).id}&FaceImg=data%3Aimage%2Fjpeg%3Bbase64%2C%2F9j%2F`));
+      expect(verify.body).toMatch(
+        new RegExp(`^AccessToken=[^&]+&EmployeeID=${employee(0).id}&FaceImg=data%3Aimage%2Fjpeg%3Bbase64%2C%2F9j%2F`),
+      );
       const stored = await page.evaluate(() => ({ employee: localStorage.getItem("Employee"), id: localStorage.getItem("EmployeeID") }));
       expect(stored.id).toBe(String(employee(0).id));
       expect(JSON.parse(stored.employee!)).not.toHaveProperty("Password");

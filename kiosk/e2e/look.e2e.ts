@@ -48,7 +48,6 @@ const RUNS: [Theme, Size][] = [
   ["blue", "phone"],
 ];
 
-
 interface Exclusion {
   rule: string;
   /** Part of the finding's target. */
@@ -148,7 +147,8 @@ function layoutFaults(): string[] {
 
   // Sideways scrolling: the page, or any box that scrolls.
   const scroller = document.scrollingElement!;
-  if (scroller.scrollWidth > scroller.clientWidth + 1) faults.push(`the page scrolls sideways (${scroller.scrollWidth} > ${scroller.clientWidth})`);
+  if (scroller.scrollWidth > scroller.clientWidth + 1)
+    faults.push(`the page scrolls sideways (${scroller.scrollWidth} > ${scroller.clientWidth})`);
   for (const el of document.querySelectorAll("*")) {
     if (!visible(el)) continue;
     const s = getComputedStyle(el);
@@ -169,7 +169,8 @@ function layoutFaults(): string[] {
   for (const clock of root.querySelectorAll(".clock-time")) {
     if (!visible(clock)) continue;
     const s = getComputedStyle(clock);
-    if (Number.parseFloat(s.fontSize) < 52 || Number(s.fontWeight) < 400) faults.push(`the clock is ${s.fontSize} at weight ${s.fontWeight}`);
+    if (Number.parseFloat(s.fontSize) < 52 || Number(s.fontWeight) < 400)
+      faults.push(`the clock is ${s.fontSize} at weight ${s.fontWeight}`);
   }
 
   // Text: every run of text in sight, not overlapping another, not cut at the edge or by its box.
@@ -184,7 +185,8 @@ function layoutFaults(): string[] {
     for (const rect of range.getClientRects()) {
       if (rect.width < 1 || rect.height < 1) continue;
       runs.push({ el: parent, rect });
-      if (rect.left < -1 || rect.right > vw + 1) faults.push(`${name(parent)} runs off the screen (${rect.left.toFixed(0)}..${rect.right.toFixed(0)} of ${vw})`);
+      if (rect.left < -1 || rect.right > vw + 1)
+        faults.push(`${name(parent)} runs off the screen (${rect.left.toFixed(0)}..${rect.right.toFixed(0)} of ${vw})`);
     }
     // A box that hides part of its text (ellipsis or clipping).
     for (let box: Element | null = parent; box && box !== root.parentElement; box = box.parentElement) {
@@ -289,7 +291,12 @@ class Look {
         });
         if (!onTop) continue;
         const box = (await icon.boundingBox())!;
-        const clip = { x: box.x + box.width * inset, y: box.y + box.height * inset, width: box.width * (1 - 2 * inset), height: box.height * (1 - 2 * inset) };
+        const clip = {
+          x: box.x + box.width * inset,
+          y: box.y + box.height * inset,
+          width: box.width * (1 - 2 * inset),
+          height: box.height * (1 - 2 * inset),
+        };
         const png = (await this.page.screenshot({ clip })).toString("base64");
         const ratio = await this.page.evaluate(outlineContrast, png);
         if (ratio < 3) {
@@ -306,7 +313,9 @@ class Look {
     this.seen.push(screen);
     // Transitions (the side menu's slide) end before anything is measured.
     await this.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-    const result = await new AxeBuilder({ page: this.page }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"]).analyze();
+    const result = await new AxeBuilder({ page: this.page })
+      .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
+      .analyze();
     const excluded = EXCLUDED[this.theme].filter((x) => x.sizes.includes(this.size));
     for (const v of result.violations) {
       if (v.impact !== "serious" && v.impact !== "critical") continue;
@@ -336,10 +345,13 @@ class Look {
 
 /** The fixed colours and the theme's, where each must win. Runs on the screen named. */
 const styleOf = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((el) => {
-    const s = getComputedStyle(el);
-    return { bg: s.backgroundColor, color: s.color, opacity: s.opacity, disabled: (el as HTMLButtonElement).disabled };
-  });
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { bg: s.backgroundColor, color: s.color, opacity: s.opacity, disabled: (el as HTMLButtonElement).disabled };
+    });
 
 async function dismissAlert(page: Page) {
   const alert = page.getByRole("alertdialog");
@@ -396,7 +408,10 @@ async function tour(look: Look) {
   const here = demo.locations.find((l) => l.id === employee.locationId)!;
   await page.locator(".location-choice", { hasText: here.name }).click();
   await expectView(page, "views/dashboard");
-  await page.locator(".dashboard-tile img").first().evaluate((i: HTMLImageElement) => i.decode());
+  await page
+    .locator(".dashboard-tile img")
+    .first()
+    .evaluate((i: HTMLImageElement) => i.decode());
   await look.check("dashboard");
   expect((await styleOf(page, ".tile-caption")).color).toBe(themeColor);
   await page.getByRole("button", { name: "Menu", exact: true }).first().click();
@@ -476,7 +491,12 @@ async function tour(look: Look) {
   await look.check("portal-punch");
   const fixed = { "punch-in": "rgb(56, 142, 60)", "punch-out": "rgb(211, 47, 47)", "punch-break": "rgb(66, 66, 66)" } as const;
   const punches = await punch.locator(".punch-button").evaluateAll((els) =>
-    els.map((b) => ({ cls: b.classList[1], disabled: (b as HTMLButtonElement).disabled, bg: getComputedStyle(b).backgroundColor, opacity: getComputedStyle(b).opacity })),
+    els.map((b) => ({
+      cls: b.classList[1],
+      disabled: (b as HTMLButtonElement).disabled,
+      bg: getComputedStyle(b).backgroundColor,
+      opacity: getComputedStyle(b).opacity,
+    })),
   );
   expect(punches.some((p) => p.disabled)).toBe(true);
   for (const p of punches) {
@@ -529,20 +549,24 @@ async function tour(look: Look) {
 }
 
 describe("the kiosk's look", () => {
-  it.each(RUNS)("%s theme on a %s screen: every screen passes the scan and the layout checks", { timeout: 240_000 }, async (theme, size) => {
-    const { page, context, errors } = await openKiosk(browser, service.server.url, SIZES[size]);
-    const look = new Look(page, theme, size);
-    try {
-      await tour(look);
-      expect(look.findings).toEqual([]);
-      expect(look.faults).toEqual([]);
-      expect(errors).toEqual([]);
-    } finally {
-      writeFileSync(
-        join(artifacts, `look-${theme}-${size}.json`),
-        JSON.stringify({ screens: look.seen, findings: look.findings, layout: look.faults, excluded: [...look.excluded] }, null, 2),
-      );
-      await context.close();
-    }
-  });
+  it.each(RUNS)(
+    "%s theme on a %s screen: every screen passes the scan and the layout checks",
+    { timeout: 240_000 },
+    async (theme, size) => {
+      const { page, context, errors } = await openKiosk(browser, service.server.url, SIZES[size]);
+      const look = new Look(page, theme, size);
+      try {
+        await tour(look);
+        expect(look.findings).toEqual([]);
+        expect(look.faults).toEqual([]);
+        expect(errors).toEqual([]);
+      } finally {
+        writeFileSync(
+          join(artifacts, `look-${theme}-${size}.json`),
+          JSON.stringify({ screens: look.seen, findings: look.findings, layout: look.faults, excluded: [...look.excluded] }, null, 2),
+        );
+        await context.close();
+      }
+    },
+  );
 });

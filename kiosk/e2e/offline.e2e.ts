@@ -47,7 +47,13 @@ class Service {
     return `http://127.0.0.1:${this.port}`;
   }
   async start() {
-    this.running = await startServer({ dbFile: this.dbFile, keyFile: this.keyFile, kioskDir: this.kioskDir, port: this.port, logger: false });
+    this.running = await startServer({
+      dbFile: this.dbFile,
+      keyFile: this.keyFile,
+      kioskDir: this.kioskDir,
+      port: this.port,
+      logger: false,
+    });
   }
   async stop() {
     await this.running?.close();
@@ -157,7 +163,9 @@ describe("the kiosk as an offline app", () => {
       expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
       // Fonts, styles and images came from the precache: the logo and the menu icon are drawn.
       const images = await page.evaluate(() =>
-        [...document.images].filter((i) => i.getAttribute("src")?.startsWith("assets/")).map((i) => [i.getAttribute("src"), i.naturalWidth]),
+        [...document.images]
+          .filter((i) => i.getAttribute("src")?.startsWith("assets/"))
+          .map((i) => [i.getAttribute("src"), i.naturalWidth]),
       );
       expect(images.length).toBeGreaterThan(0);
       for (const [src, width] of images) expect(width, String(src)).toBeGreaterThan(0);
@@ -192,7 +200,12 @@ describe("the kiosk as an offline app", () => {
       expect(await answer.json()).toMatchObject({ success: true });
       // The button just used cannot be used twice in a row.
       await expect
-        .poll(() => punchButtons(page).filter({ hasText: label ?? "" }).first().isDisabled())
+        .poll(() =>
+          punchButtons(page)
+            .filter({ hasText: label ?? "" })
+            .first()
+            .isDisabled(),
+        )
         .toBe(true);
       await expect(page.getByRole("alertdialog").count()).resolves.toBe(0);
       expect(errors).toEqual([]);

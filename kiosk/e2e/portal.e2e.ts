@@ -86,7 +86,9 @@ describe("the employee portal on the reference service", () => {
       const line1 = punch.locator(".last-action-line").first();
       await expect.poll(() => line1.textContent()).toBe("LAST ACTION: CLOCK OUT");
       expect(sent.find((s) => s.path === "/api/mobile/GetTimeInOutStatus")?.body).toBe(portal(token, id));
-      await expect(punch.locator(".employee-photo").evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).resolves.toBe(true);
+      await expect(punch.locator(".employee-photo").evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).resolves.toBe(
+        true,
+      );
       await expect(punch.locator(".employee-name").textContent()).resolves.toBe(`${employee.firstName} ${employee.lastName}`);
       const button = (name: string) => punch.getByRole("button", { name, exact: true });
       const look = (name: string) =>
@@ -98,7 +100,9 @@ describe("the employee portal on the reference service", () => {
       await expect(page.locator('.portal-tab[data-tab="punch_inout"] img').getAttribute("src")).resolves.toBe(
         "assets/theme/blue/images/clock_icon_clock-in-out_hover.png",
       );
-      await expect(page.locator('.portal-tab[data-tab="tasks"] img').getAttribute("src")).resolves.toBe("assets/images/clock_icon_tasks.png");
+      await expect(page.locator('.portal-tab[data-tab="tasks"] img').getAttribute("src")).resolves.toBe(
+        "assets/images/clock_icon_tasks.png",
+      );
       await shot(page, "punch");
 
       const steps: [string, number, string, string[]][] = [
@@ -112,7 +116,12 @@ describe("the employee portal on the reference service", () => {
         await button(name).click();
         await expect.poll(() => line1.textContent()).toBe(text);
         const punchSent = sent.slice(before).filter((s) => s.path === "/api/mobile/SetTimeInOut");
-        expect(punchSent.map((s) => s.body)).toEqual([portal(token, id, [["Action", action], ["LocationID", employee.locationId]])]);
+        expect(punchSent.map((s) => s.body)).toEqual([
+          portal(token, id, [
+            ["Action", action],
+            ["LocationID", employee.locationId],
+          ]),
+        ]);
         expect(sent.slice(before).some((s) => s.path === "/api/mobile/GetTimeInOutStatus")).toBe(false);
         for (const b of ["CLOCK IN", "START BREAK", "CLOCK OUT", "END BREAK"]) {
           await expect(button(b).isEnabled()).resolves.toBe(enabled.includes(b));
@@ -120,7 +129,9 @@ describe("the employee portal on the reference service", () => {
         await expect(button(name).locator(".punch-check").isVisible()).resolves.toBe(true);
         await expect(punch.locator(".punch-check:visible").count()).resolves.toBe(1);
       }
-      await expect(punch.locator(".last-action-line").nth(1).textContent()).resolves.toMatch(/^[A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2} [AP]M$/);
+      await expect(punch.locator(".last-action-line").nth(1).textContent()).resolves.toMatch(
+        /^[A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2} [AP]M$/,
+      );
       await shot(page, "punch-after");
 
       // The day total and its ring.
@@ -133,7 +144,9 @@ describe("the employee portal on the reference service", () => {
       expect(early[0]).toBeLessThan(8);
       expect(early[1]).toBeGreaterThan(0);
       await page.waitForTimeout(1600);
-      await expect(stroke.evaluate((c) => [c.getAttribute("stroke"), c.getAttribute("stroke-width"), Number(c.getAttribute("stroke-dashoffset"))])).resolves.toEqual(["#1c6aee", "8", 0]);
+      await expect(
+        stroke.evaluate((c) => [c.getAttribute("stroke"), c.getAttribute("stroke-width"), Number(c.getAttribute("stroke-dashoffset"))]),
+      ).resolves.toEqual(["#1c6aee", "8", 0]);
       const centre = ring.locator(".day-ring-centre");
       await expect(centre.textContent()).resolves.toMatch(/^\d{2}:\d{2}$/);
       await expect(centre.evaluate((e) => getComputedStyle(e).fontFamily)).resolves.toMatch(/^"?Raleway"?, Helvetica, sans-serif$/);
@@ -141,7 +154,10 @@ describe("the employee portal on the reference service", () => {
       await expect(timesheet.locator(".day-hours").textContent()).resolves.toMatch(/^\d+\.\d{2}$/);
       await expect(timesheet.locator(".day-official").textContent()).resolves.toBe("of 8.0 hrs");
       expect(sent.filter((s) => s.path === "/api/mobile/GetDayTotal").map((s) => s.body)).toEqual([
-        portal(token, id, [["Action", 2], ["LocationID", employee.locationId]]),
+        portal(token, id, [
+          ["Action", 2],
+          ["LocationID", employee.locationId],
+        ]),
       ]);
       await shot(page, "timesheet");
       // A second tap draws a fresh ring in place of the first.
@@ -199,7 +215,9 @@ describe("the employee portal on the reference service", () => {
       const start = await custom.getByPlaceholder("Start Date").inputValue();
       await custom.getByPlaceholder("End Date").click();
       await picker.waitFor();
-      await expect(picker.locator('.air-datepicker-cell.-day-:not(.-other-month-)[data-date="9"]').getAttribute("class")).resolves.toContain("-disabled-");
+      await expect(
+        picker.locator('.air-datepicker-cell.-day-:not(.-other-month-)[data-date="9"]').getAttribute("class"),
+      ).resolves.toContain("-disabled-");
       await picker.locator('.air-datepicker-cell.-day-:not(.-other-month-)[data-date="14"]').click();
       await expect.poll(() => custom.getByPlaceholder("End Date").inputValue()).toMatch(/^\d{2}\/14\/\d{4}$/);
       const end = await custom.getByPlaceholder("End Date").inputValue();
@@ -220,7 +238,9 @@ describe("the employee portal on the reference service", () => {
       const before = sent.length;
       await page.locator('.report-section[data-kind="daily"]').getByRole("button", { name: "View Report" }).click();
       const alert = page.getByRole("alertdialog");
-      await expect(alert.locator(".alert-text").textContent()).resolves.toBe("Please pick a date (month/day/year) before viewing the report.");
+      await expect(alert.locator(".alert-text").textContent()).resolves.toBe(
+        "Please pick a date (month/day/year) before viewing the report.",
+      );
       await alert.getByRole("button", { name: "OK" }).click();
       expect(sent.length).toBe(before);
       await page.locator(".portal-modal-backdrop:not([hidden])").getByRole("button", { name: "Back To Timesheet" }).click();
@@ -260,9 +280,9 @@ describe("the employee portal on the reference service", () => {
       const reply = messages.getByPlaceholder("Write your message");
       await reply.fill("Running <b>late</b> & back at 3");
       await page.locator('.portal-tab[data-tab="alerts"]').click();
-      await expect.poll(() => sent.filter((s) => s.path === "/api/mobile/GetAllAlerts").at(-1)?.body).toContain(
-        "message=Running%20%3Cb%3Elate%3C%2Fb%3E%20%26%20back%20at%203",
-      );
+      await expect
+        .poll(() => sent.filter((s) => s.path === "/api/mobile/GetAllAlerts").at(-1)?.body)
+        .toContain("message=Running%20%3Cb%3Elate%3C%2Fb%3E%20%26%20back%20at%203");
       await page.locator('.portal-tab[data-tab="messages"]').click();
       await expect(reply.inputValue()).resolves.toBe("Running <b>late</b> & back at 3");
       await messages.getByRole("button", { name: "Reply" }).click();
@@ -307,10 +327,12 @@ describe("the employee portal on the reference service", () => {
       await tab("messages");
       await pane(page, "Messages").getByText("Message 40").waitFor();
       await waitForIdle(page);
-      await expect.poll(async () => {
-        const o = await offset();
-        return o.end > 0 && Math.abs(o.top - o.end) <= 1;
-      }).toBe(true);
+      await expect
+        .poll(async () => {
+          const o = await offset();
+          return o.end > 0 && Math.abs(o.top - o.end) <= 1;
+        })
+        .toBe(true);
       // The next pane starts at its top, not at the messages' offset.
       await tab("timesheet");
       await timesheetShown();
@@ -353,13 +375,15 @@ describe("the employee portal on the reference service", () => {
         "<script>window.__ran = 'script'</script>",
         '<img src="x" onerror="window.__ran = \'onerror\'">',
         '<a id="bad" href="javascript:window.__ran = \'link\'">open me</a>',
-        '<iframe src="javascript:parent.__ran = \'frame\'"></iframe>',
+        "<iframe src=\"javascript:parent.__ran = 'frame'\"></iframe>",
         '<meta http-equiv="refresh" content="0;url=about:blank">',
         "<svg><script>window.__ran = 'svg'</script><circle r=\"5\" onload=\"window.__ran = 'svg-onload'\"/></svg>",
         '<form action="/x"><input name="a"><button>Send</button></form>',
         '<div style="position:fixed;inset:0" onclick="window.__ran = \'click\'">cover</div>',
       ].join("");
-      await page.route("**/api/report/daily", (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: hostile }));
+      await page.route("**/api/report/daily", (route) =>
+        route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: hostile }),
+      );
       await page.locator('.portal-tab[data-tab="timesheet"]').click();
       await pane(page, "Timesheet").getByRole("button", { name: "View Reports" }).click();
       await page.getByRole("dialog", { name: "Timesheet Reports" }).getByRole("button", { name: "Daily Report" }).click();
@@ -374,7 +398,9 @@ describe("the employee portal on the reference service", () => {
       const report = page.locator(".report-html");
       await report.locator("#report-heading").waitFor();
       await expect(report.textContent()).resolves.toContain("Worked 6.30");
-      await expect(report.locator("script, iframe, meta, svg, form, input, [onerror], [onload], [onclick], [style]").count()).resolves.toBe(0);
+      await expect(report.locator("script, iframe, meta, svg, form, input, [onerror], [onload], [onclick], [style]").count()).resolves.toBe(
+        0,
+      );
       await expect(report.locator("#bad").getAttribute("href")).resolves.toBeNull();
       await report.locator("#bad").click();
       await report.getByText("cover").click();

@@ -24,7 +24,11 @@ beforeAll(async () => {
   const video = join(scratch, "astronaut.mjpeg");
   copyFileSync(join(faces, "astronaut-face.jpg"), video);
   service = await startHarness({ kioskDir: dist, seed: { employeePassword: pin } });
-  browser = await launch(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-video-capture=${video}`]);
+  browser = await launch([
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -71,7 +75,8 @@ async function dumpStorage(page: Page) {
       return { latin1, base64: btoa(latin1), utf8: new TextDecoder().decode(bytes) };
     };
     const plain = (value: unknown): unknown => {
-      if (value instanceof CryptoKey) return { cryptoKey: value.type, extractable: value.extractable, algorithm: value.algorithm, usages: value.usages };
+      if (value instanceof CryptoKey)
+        return { cryptoKey: value.type, extractable: value.extractable, algorithm: value.algorithm, usages: value.usages };
       if (value instanceof ArrayBuffer) return bytesText(new Uint8Array(value));
       if (ArrayBuffer.isView(value)) return bytesText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
       if (value instanceof Blob) return { blob: value.type, size: value.size };
@@ -103,7 +108,12 @@ async function dumpStorage(page: Page) {
         cached.push({ cache: name, url: request.url, body: response ? bytesText(new Uint8Array(await response.arrayBuffer())) : null });
       }
     }
-    return { local: Object.fromEntries(Object.entries(localStorage)), session: Object.fromEntries(Object.entries(sessionStorage)), indexed, cached };
+    return {
+      local: Object.fromEntries(Object.entries(localStorage)),
+      session: Object.fromEntries(Object.entries(sessionStorage)),
+      indexed,
+      cached,
+    };
   });
 }
 
@@ -126,7 +136,9 @@ describe("the kiosk under its content policy, against the reference service", ()
       const opened = await page.goto(service.server.url);
       // The service's own policy, and the build's in its meta element.
       expect(opened?.headers()["content-security-policy"]).toContain("connect-src 'self'");
-      await expect(page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content")).resolves.toContain("require-trusted-types-for 'script'");
+      await expect(page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content")).resolves.toContain(
+        "require-trusted-types-for 'script'",
+      );
 
       await expectView(page, "views/agreement");
       await shot(page, "agreement");
@@ -265,7 +277,11 @@ describe("the kiosk under its content policy, against the reference service", ()
     const inert: PolicyViolation[] = [];
     const watched = await browser.newContext();
     try {
-      await watchPolicyViolations(watched, (_t, v) => violations.push(v), (v) => inert.push(v));
+      await watchPolicyViolations(
+        watched,
+        (_t, v) => violations.push(v),
+        (v) => inert.push(v),
+      );
       const probe = await watched.newPage();
       await probe.goto(service.server.url);
       await expectView(probe, "views/agreement");
@@ -292,7 +308,9 @@ describe("the kiosk under its content policy, against the reference service", ()
           attempt("pane innerHTML", () => {
             pane.innerHTML = `<b id="tt-kept">kept</b><img src="nowhere.png" onerror="${ran("innerHTML")}"><script>${ran("script tag")}</script>`;
           }),
-          attempt("insertAdjacentHTML", () => pane.insertAdjacentHTML("beforeend", `<a id="tt-link" href="javascript:${ran("href")}">x</a>`)),
+          attempt("insertAdjacentHTML", () =>
+            pane.insertAdjacentHTML("beforeend", `<a id="tt-link" href="javascript:${ran("href")}">x</a>`),
+          ),
           attempt("iframe srcdoc", () => {
             const f = document.createElement("iframe");
             f.srcdoc = `<script>parent.${ran("srcdoc")}</script>`;
@@ -310,7 +328,9 @@ describe("the kiosk under its content policy, against the reference service", ()
           }),
           attempt("handler attribute", () => pane.setAttribute("onclick", ran("onclick"))),
           attempt("a second policy", () =>
-            (window as unknown as { trustedTypes: { createPolicy(n: string, o: object): unknown } }).trustedTypes.createPolicy("sneaky", { createHTML: (s: string) => s }),
+            (window as unknown as { trustedTypes: { createPolicy(n: string, o: object): unknown } }).trustedTypes.createPolicy("sneaky", {
+              createHTML: (s: string) => s,
+            }),
           ),
           // Styles only through the style object: an inline style attribute is refused (and reported on its element).
           attempt("style attribute", () => pane.setAttribute("style", "color: red")),
@@ -377,7 +397,16 @@ describe("the kiosk under its content policy, against the reference service", ()
           localStorage.setItem("LocationID", loc);
           localStorage.setItem("user", user);
         },
-        [token, String(employee.locationId), JSON.stringify({ Username: client.username, FirstName: client.firstName, ClientLogoPath: client.logoPath, ClientLogo: client.logo })],
+        [
+          token,
+          String(employee.locationId),
+          JSON.stringify({
+            Username: client.username,
+            FirstName: client.firstName,
+            ClientLogoPath: client.logoPath,
+            ClientLogo: client.logo,
+          }),
+        ],
       );
       await page.reload();
       await expectView(page, "views/dashboard");

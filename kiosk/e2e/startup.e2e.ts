@@ -72,8 +72,18 @@ describe("a settings file that cannot be used", () => {
   it.each([
     ["not JSON", "{siteRoot:", "(the whole file)", "could not be read as JSON"],
     ["missing", null, "(the whole file)", "the server answered 404"],
-    ["a site root with a trailing slash", JSON.stringify({ siteRoot: "https://api.example.com/", websiteURL: "https://a.example", portalURL: "https://b.example" }), "siteRoot", ""],
-    ["plain http to another host", JSON.stringify({ siteRoot: "https://api.example.com", websiteURL: "http://a.example", portalURL: "https://b.example" }), "websiteURL", ""],
+    [
+      "a site root with a trailing slash",
+      JSON.stringify({ siteRoot: "https://api.example.com/", websiteURL: "https://a.example", portalURL: "https://b.example" }),
+      "siteRoot",
+      "",
+    ],
+    [
+      "plain http to another host",
+      JSON.stringify({ siteRoot: "https://api.example.com", websiteURL: "http://a.example", portalURL: "https://b.example" }),
+      "websiteURL",
+      "",
+    ],
   ])("shows a full-screen error naming the file and the field: %s", async (_, text, field, problem) => {
     service.setSettingsText(text);
     try {

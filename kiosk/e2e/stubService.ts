@@ -65,7 +65,9 @@ export async function startStubService(distDir = resolve(process.env.KIOSK_DIST 
     if (path === "/blank") return send(res, 200, "<!doctype html><title>blank</title><p>blank</p>", "text/html; charset=utf-8");
     if (path === "/settings.json") {
       if (settingsText === null) return send(res, 404, "not found", "text/plain");
-      const text = settingsText ?? JSON.stringify({ siteRoot: origin, websiteURL: "https://www.example.com", portalURL: "https://portal.example.com" });
+      const text =
+        settingsText ??
+        JSON.stringify({ siteRoot: origin, websiteURL: "https://www.example.com", portalURL: "https://portal.example.com" });
       return send(res, 200, text, "application/json");
     }
     const file = normalize(join(distDir, path === "/" ? "index.html" : decodeURIComponent(path)));

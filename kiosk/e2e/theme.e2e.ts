@@ -78,9 +78,9 @@ describe("the theme screen", () => {
       expect(await painted(page)).toEqual({ header: colorOf("blue"), menu: colorOf("blue"), marks: "theme-blue", stored: null });
 
       const swatches = page.locator(".swatch");
-      expect(await swatches.evaluateAll((els) => els.map((e) => [e.getAttribute("aria-label"), getComputedStyle(e).backgroundColor]))).toEqual(
-        THEMES.map((t) => [`${t.name[0].toUpperCase()}${t.name.slice(1)} theme`, t.swatch]),
-      );
+      expect(
+        await swatches.evaluateAll((els) => els.map((e) => [e.getAttribute("aria-label"), getComputedStyle(e).backgroundColor])),
+      ).toEqual(THEMES.map((t) => [`${t.name[0].toUpperCase()}${t.name.slice(1)} theme`, t.swatch]));
       // No labels are visible on the squares.
       expect(await swatches.evaluateAll((els) => els.map((e) => (e.textContent ?? "").trim()))).toEqual(["", "", "", "", ""]);
 
@@ -177,9 +177,9 @@ describe("themed images and fixed colours on the other screens", () => {
         await page.getByRole("button", { name: new RegExp(`^${name} theme$`, "i") }).click();
         await page.getByRole("button", { name: "Back" }).click();
         await expectView(page, "views/dashboard");
-        const sources = await page.locator('main.content img[src*="dashboard_"]').evaluateAll((els) =>
-          els.map((e) => new URL((e as HTMLImageElement).src).pathname),
-        );
+        const sources = await page
+          .locator('main.content img[src*="dashboard_"]')
+          .evaluateAll((els) => els.map((e) => new URL((e as HTMLImageElement).src).pathname));
         expect(sources).toEqual([
           `/assets/theme/${name}/images/dashboard_employee.png`,
           `/assets/theme/${name}/images/dashboard_view-schedule.png`,
@@ -188,7 +188,9 @@ describe("themed images and fixed colours on the other screens", () => {
         ]);
         // The pictures load: the folder exists for this theme.
         await page.waitForFunction(() =>
-          [...document.querySelectorAll<HTMLImageElement>('main.content img[src*="dashboard_"]')].every((i) => i.complete && i.naturalWidth > 0),
+          [...document.querySelectorAll<HTMLImageElement>('main.content img[src*="dashboard_"]')].every(
+            (i) => i.complete && i.naturalWidth > 0,
+          ),
         );
       }
     } finally {
@@ -220,7 +222,10 @@ describe("themed images and fixed colours on the other screens", () => {
         await page.getByRole("button", { name: "Submit" }).click();
         await expectView(page, "views/employee_portal");
         // Found by its text: the check mark's description joins the button's accessible name.
-        await page.locator("main.content button").filter({ hasText: /^\s*CLOCK IN\s*$/ }).waitFor({ timeout: 5000 });
+        await page
+          .locator("main.content button")
+          .filter({ hasText: /^\s*CLOCK IN\s*$/ })
+          .waitFor({ timeout: 5000 });
         // After a clock-in, "CLOCK IN" is disabled: it keeps its green at 75% opacity.
         await page.waitForFunction(() =>
           [...document.querySelectorAll("button")].some((b) => b.textContent?.trim() === "CLOCK IN" && b.disabled),

@@ -212,9 +212,11 @@ describe("renderImages", () => {
   });
 
   it("writes nothing beyond the required set and the spinner", () => {
-    expect(expectedOutputs().map((o) => o.path).sort()).toEqual(
-      [...required.map(([p]) => p), "images/ajax-loader.gif"].sort(),
-    );
+    expect(
+      expectedOutputs()
+        .map((o) => o.path)
+        .sort(),
+    ).toEqual([...required.map(([p]) => p), "images/ajax-loader.gif"].sort());
   });
 
   it("animates the spinner: 32 by 32, several transparent frames, looping", () => {
@@ -227,7 +229,10 @@ describe("renderImages", () => {
 
   it.each(themedFiles)("colours %s with each theme's colour", (name) => {
     const colours = THEMES.map((t) =>
-      mainColour(decodePng(file(`theme/${t.name}/images/${name}`)).rgba, [t.onColorEdge, t.textEdge].filter((e) => e !== undefined)),
+      mainColour(
+        decodePng(file(`theme/${t.name}/images/${name}`)).rgba,
+        [t.onColorEdge, t.textEdge].filter((e) => e !== undefined),
+      ),
     );
     expect(colours).toEqual(THEMES.map((t) => t.color));
   });

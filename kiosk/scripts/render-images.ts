@@ -160,10 +160,7 @@ function appIcon(maskable: boolean): string {
   const inner = maskable ? size * 0.72 : size;
   const at = (size - inner) / 2;
   const ground = maskable ? `<rect width="${size}" height="${size}" fill="${ICON_GROUND}"/>` : "";
-  return drawing(
-    size,
-    `${ground}<svg x="${at}" y="${at}" width="${inner}" height="${inner}" viewBox="${logo.viewBox}">${logo.body}</svg>`,
-  );
+  return drawing(size, `${ground}<svg x="${at}" y="${at}" width="${inner}" height="${inner}" viewBox="${logo.viewBox}">${logo.body}</svg>`);
 }
 
 const tabGlyphs = {
@@ -277,9 +274,7 @@ function listFiles(dir: string): string[] {
 /** A fingerprint of everything the output depends on. */
 function fingerprint(outDir: string): string {
   const h = createHash("sha256");
-  const resvgVersion = JSON.parse(
-    readFileSync(createRequire(import.meta.url).resolve("@resvg/resvg-js/package.json"), "utf8"),
-  ).version;
+  const resvgVersion = JSON.parse(readFileSync(createRequire(import.meta.url).resolve("@resvg/resvg-js/package.json"), "utf8")).version;
   h.update(`resvg ${resvgVersion}\nout ${resolve(outDir)}\n`);
   for (const file of [fileURLToPath(import.meta.url), themeTable, ...listFiles(sourceDir)]) {
     h.update(`${relative(root, file)}\n`);

@@ -74,4 +74,5 @@ const xcassets = "ios/App/App/Assets.xcassets";
 // The App Store icon has no transparency; iOS rounds its corners itself.
 put(`${xcassets}/AppIcon.appiconset/AppIcon-512@2x.png`, draw(1024, 1024, 0.8, "square"));
 const splash = draw(2732, 2732, 0.25, "square");
-for (const file of ["splash-2732x2732.png", "splash-2732x2732-1.png", "splash-2732x2732-2.png"]) put(`${xcassets}/Splash.imageset/${file}`, splash);
+for (const file of ["splash-2732x2732.png", "splash-2732x2732-1.png", "splash-2732x2732-2.png"])
+  put(`${xcassets}/Splash.imageset/${file}`, splash);

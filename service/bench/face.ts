@@ -66,7 +66,13 @@ const post = async (path: string, body: string) => {
 
 const login = await post(
   "/api/mobile/login",
-  form([["AccessToken", "undefined"], ["Platform", "Android"], ["DeviceID", "1111"], ["username", demo.client.username], ["password", demo.client.password]]),
+  form([
+    ["AccessToken", "undefined"],
+    ["Platform", "Android"],
+    ["DeviceID", "1111"],
+    ["username", demo.client.username],
+    ["password", demo.client.password],
+  ]),
 );
 if (!login.Token) throw new Error("bench sign-in failed");
 const token = login.Token;
@@ -74,7 +80,11 @@ const token = login.Token;
 // The astronaut's face as a kiosk's front camera sees a person in front of it: large, centred.
 const cameraFrame = encode(compose(640, 480, [[resize(decode(fixture("astronaut-face.jpg")), 400, 400), 120, 40]]), 85);
 const faceBody = (employeeId: number) =>
-  form([["AccessToken", token], ["EmployeeID", employeeId], ["FaceImg", `data:image/jpeg;base64,${cameraFrame.toString("base64")}`]]);
+  form([
+    ["AccessToken", token],
+    ["EmployeeID", employeeId],
+    ["FaceImg", `data:image/jpeg;base64,${cameraFrame.toString("base64")}`],
+  ]);
 const enrolled = demo.employees[0].id;
 const enrol = await post("/api/mobile/EnrollEmployeeFace", faceBody(enrolled));
 if (!enrol.success) throw new Error(`enrolment failed: ${enrol.errorMsg}`);

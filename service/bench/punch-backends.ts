@@ -72,7 +72,15 @@ async function prepare(backend: "sqlite" | "postgres"): Promise<Setup> {
 
 function serve(settings: StoreSettings): { child: ChildProcess; url: Promise<string> } {
   const child = spawn(process.execPath, ["--import", "tsx", resolve(root, "src/testkit-serve.ts")], {
-    env: { ...process.env, KIOSK_SERVE: JSON.stringify({ ...settings, secretKey, face: { matcher: "perceptual-hash" }, rateLimits: { perToken: 1e9, perAddress: 1e9 } }) },
+    env: {
+      ...process.env,
+      KIOSK_SERVE: JSON.stringify({
+        ...settings,
+        secretKey,
+        face: { matcher: "perceptual-hash" },
+        rateLimits: { perToken: 1e9, perAddress: 1e9 },
+      }),
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = new Promise<string>((ok, fail) => {
@@ -110,7 +118,17 @@ async function run(name: string, setup: Setup, processes: number): Promise<Resul
   const servers = Array.from({ length: processes }, () => serve(settings));
   const urls = await Promise.all(servers.map((s) => s.url));
   try {
-    const login = await post(urls[0], "/api/mobile/login", form([["AccessToken", "undefined"], ["Platform", "Android"], ["DeviceID", "1111"], ["username", setup.demo.client.username], ["password", setup.demo.client.password]]));
+    const login = await post(
+      urls[0],
+      "/api/mobile/login",
+      form([
+        ["AccessToken", "undefined"],
+        ["Platform", "Android"],
+        ["DeviceID", "1111"],
+        ["username", setup.demo.client.username],
+        ["password", setup.demo.client.password],
+      ]),
+    );
     if (!login.Token) throw new Error(`sign-in failed: ${login.errorMsg}`);
     const token = login.Token;
     const cycle = [1, 5, 6, 2];
@@ -167,10 +185,22 @@ for (const [name, backend, processes] of runs) {
 }
 
 const pct = (l: number[], p: number) => l[Math.min(l.length - 1, Math.floor((p / 100) * l.length))] ?? Number.NaN;
-console.log(`\n${kiosks} kiosks, ${seconds} s each, loopback, ${availableParallelism()} CPUs; PostgreSQL: the default pool of 10 connections per process, statement time-out 5 s`);
-console.log(["", "accepted/s", "refused", "failed", "p50 ms", "p90 ms", "p99 ms", "max ms"].map((h, i) => (i ? h.padStart(11) : h.padEnd(25))).join(""));
+console.log(
+  `\n${kiosks} kiosks, ${seconds} s each, loopback, ${availableParallelism()} CPUs; PostgreSQL: the default pool of 10 connections per process, statement time-out 5 s`,
+);
+console.log(
+  ["", "accepted/s", "refused", "failed", "p50 ms", "p90 ms", "p99 ms", "max ms"]
+    .map((h, i) => (i ? h.padStart(11) : h.padEnd(25)))
+    .join(""),
+);
 for (const r of results) {
   const l = [...r.latencies].sort((a, b) => a - b);
-  const cells = [(r.accepted / r.elapsed).toFixed(0), String(r.refused), String(r.failed), ...[50, 90, 99].map((p) => pct(l, p).toFixed(1)), (l.at(-1) ?? Number.NaN).toFixed(1)];
+  const cells = [
+    (r.accepted / r.elapsed).toFixed(0),
+    String(r.refused),
+    String(r.failed),
+    ...[50, 90, 99].map((p) => pct(l, p).toFixed(1)),
+    (l.at(-1) ?? Number.NaN).toFixed(1),
+  ];
   console.log(r.name.padEnd(25) + cells.map((c) => c.padStart(11)).join(""));
 }

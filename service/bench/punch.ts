@@ -49,14 +49,22 @@ const url = await new Promise<string>((ok, fail) => {
   child.once("exit", (code) => fail(new Error(`service exited with ${code}`)));
 });
 
-const form = (fields: Array<[string, string | number]>) =>
-  fields.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join("&");
+const form = (fields: Array<[string, string | number]>) => fields.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join("&");
 const post = async (path: string, body: string) => {
   const r = await fetch(url + path, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body });
   return (await r.json()) as { success: boolean; Token?: string; errorMsg?: string };
 };
 
-const login = await post("/api/mobile/login", form([["AccessToken", "undefined"], ["Platform", "Android"], ["DeviceID", "1111"], ["username", demo.client.username], ["password", demo.client.password]]));
+const login = await post(
+  "/api/mobile/login",
+  form([
+    ["AccessToken", "undefined"],
+    ["Platform", "Android"],
+    ["DeviceID", "1111"],
+    ["username", demo.client.username],
+    ["password", demo.client.password],
+  ]),
+);
 if (!login.Token) throw new Error("bench sign-in failed");
 const token = login.Token;
 
@@ -102,4 +110,6 @@ latencies.sort((a, b) => a - b);
 const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? Number.NaN;
 console.log(`kiosks: ${kiosks}, time: ${elapsed.toFixed(1)} s, requests: ${latencies.length}`);
 console.log(`accepted punches: ${accepted} (${(accepted / elapsed).toFixed(0)}/s), refused: ${refused}, failed: ${failed}`);
-console.log(`latency ms: p50 ${pct(50).toFixed(1)}, p90 ${pct(90).toFixed(1)}, p99 ${pct(99).toFixed(1)}, max ${latencies.at(-1)?.toFixed(1)}`);
+console.log(
+  `latency ms: p50 ${pct(50).toFixed(1)}, p90 ${pct(90).toFixed(1)}, p99 ${pct(99).toFixed(1)}, max ${latencies.at(-1)?.toFixed(1)}`,
+);

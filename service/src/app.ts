@@ -66,9 +66,11 @@ export const redactPaths = [
   "req.headers.authorization",
   "req.headers.cookie",
   "res.headers['set-cookie']",
-  ...["password", "Password", "AccessToken", "Token", "token", "FaceImg", "authorization", "Authorization"].flatMap(
-    (k) => [k, `*.${k}`, `*.*.${k}`],
-  ),
+  ...["password", "Password", "AccessToken", "Token", "token", "FaceImg", "authorization", "Authorization"].flatMap((k) => [
+    k,
+    `*.${k}`,
+    `*.*.${k}`,
+  ]),
 ];
 
 export interface BuiltApp {
@@ -178,7 +180,9 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     app.get("/", async (_req, reply) =>
       reply
         .type("text/html; charset=utf-8")
-        .send("<!doctype html><title>Kiosk not built</title><p>The kiosk has not been built. Run <code>npm run build</code> at the repository root.</p>"),
+        .send(
+          "<!doctype html><title>Kiosk not built</title><p>The kiosk has not been built. Run <code>npm run build</code> at the repository root.</p>",
+        ),
     );
   }
   return { app, store };

@@ -65,12 +65,15 @@ describe("sign-in", () => {
 });
 
 describe("information panes", () => {
-  it.each(["/api/mobile/GetAllFaq", "/api/mobile/ContactUs"])("%s answers HTML to a POST with no body and no content type", async (path) => {
-    const r = await h.post(path);
-    expect(r.status).toBe(200);
-    expect(r.type).toMatch(/^text\/html/);
-    expect(r.text).toMatch(/^<(h4|p)>/);
-  });
+  it.each(["/api/mobile/GetAllFaq", "/api/mobile/ContactUs"])(
+    "%s answers HTML to a POST with no body and no content type",
+    async (path) => {
+      const r = await h.post(path);
+      expect(r.status).toBe(200);
+      expect(r.type).toMatch(/^text\/html/);
+      expect(r.text).toMatch(/^<(h4|p)>/);
+    },
+  );
 });
 
 describe("locations and roster", () => {
@@ -88,7 +91,15 @@ describe("locations and roster", () => {
     expect(r.json.Employees).toEqual(
       expect.arrayContaining(
         expected.map((e) =>
-          expect.objectContaining({ ID: e.id, Username: e.username, FirstName: e.firstName, LastName: e.lastName, LocationID: loc.id, ImagePath: e.imagePath, Password: e.password }),
+          expect.objectContaining({
+            ID: e.id,
+            Username: e.username,
+            FirstName: e.firstName,
+            LastName: e.lastName,
+            LocationID: loc.id,
+            ImagePath: e.imagePath,
+            Password: e.password,
+          }),
         ),
       ),
     );
@@ -107,10 +118,34 @@ describe("locations and roster", () => {
 });
 
 describe("refusals without a good token or for another client's employee", () => {
-  const actions = ["GetAllLocations", "GetAllEmployees", "GetTimeInOutStatus", "SetTimeInOut", "GetDayTotal", "GetAllTasks", "TaskStatusChange", "GetAllAlerts", "GetAllMessages", "SendMessage", "VerifyEmployeeFace", "EnrollEmployeeFace"];
-  it.each(actions.flatMap((a) => [[a, "missing"], [a, "wrong"]]))("%s with a %s token", async (action, kind) => {
+  const actions = [
+    "GetAllLocations",
+    "GetAllEmployees",
+    "GetTimeInOutStatus",
+    "SetTimeInOut",
+    "GetDayTotal",
+    "GetAllTasks",
+    "TaskStatusChange",
+    "GetAllAlerts",
+    "GetAllMessages",
+    "SendMessage",
+    "VerifyEmployeeFace",
+    "EnrollEmployeeFace",
+  ];
+  it.each(
+    actions.flatMap((a) => [
+      [a, "missing"],
+      [a, "wrong"],
+    ]),
+  )("%s with a %s token", async (action, kind) => {
     const tok = kind === "missing" ? "undefined" : "forged-token";
-    const body = action.endsWith("Face") ? face(tok, h.demo.employees[0].id, photo("astronaut-face.jpg")) : portal(tok, h.demo.employees[0].id, [["Action", 1], ["LocationID", h.demo.locations[0].id], ["TaskID", 1]]);
+    const body = action.endsWith("Face")
+      ? face(tok, h.demo.employees[0].id, photo("astronaut-face.jpg"))
+      : portal(tok, h.demo.employees[0].id, [
+          ["Action", 1],
+          ["LocationID", h.demo.locations[0].id],
+          ["TaskID", 1],
+        ]);
     const r = await h.post(`/api/mobile/${action}`, body);
     expect(r.json).toEqual({ success: false, errorMsg: "Your session has expired. Please sign in again." });
   });
@@ -118,27 +153,55 @@ describe("refusals without a good token or for another client's employee", () =>
   const employeeActions = actions.slice(2);
   it.each(employeeActions)("%s for another client's employee", async (action) => {
     const stranger = h.other.employees[0].id;
-    const body = action.endsWith("Face") ? face(token, stranger, photo("astronaut-face.jpg")) : portal(token, stranger, [["Action", 1], ["LocationID", h.demo.locations[0].id], ["message", "hi"]]);
+    const body = action.endsWith("Face")
+      ? face(token, stranger, photo("astronaut-face.jpg"))
+      : portal(token, stranger, [
+          ["Action", 1],
+          ["LocationID", h.demo.locations[0].id],
+          ["message", "hi"],
+        ]);
     const r = await h.post(`/api/mobile/${action}`, body);
     expect(r.json).toEqual({ success: false, errorMsg: "This employee could not be found." });
   });
 
-  it.each(["daily", "weekly", "monthly", "yearly", "custom"])("report %s: without a token, or for another client's employee", async (kind) => {
-    const dates: Array<[string, string]> = kind === "custom" ? [["dateStart", "2026-01-01"], ["dateEnd", "2026-01-31"]] : [["Date", "2026-01-01"]];
-    const noToken = await h.post(`/api/report/${kind}`, param([...dates, ["AccessToken", "undefined"], ["EmployeeID", h.demo.employees[0].id]]));
-    expect(noToken.text).toMatch(/sign in again/);
-    expect(noToken.text).not.toMatch(/<table/);
-    const stranger = await h.post(`/api/report/${kind}`, param([...dates, ["AccessToken", token], ["EmployeeID", h.other.employees[0].id]]));
-    expect(stranger.text).toMatch(/could not be found/);
-    expect(stranger.text).not.toMatch(/<table/);
-  });
+  it.each(["daily", "weekly", "monthly", "yearly", "custom"])(
+    "report %s: without a token, or for another client's employee",
+    async (kind) => {
+      const dates: Array<[string, string]> =
+        kind === "custom"
+          ? [
+              ["dateStart", "2026-01-01"],
+              ["dateEnd", "2026-01-31"],
+            ]
+          : [["Date", "2026-01-01"]];
+      const noToken = await h.post(
+        `/api/report/${kind}`,
+        param([...dates, ["AccessToken", "undefined"], ["EmployeeID", h.demo.employees[0].id]]),
+      );
+      expect(noToken.text).toMatch(/sign in again/);
+      expect(noToken.text).not.toMatch(/<table/);
+      const stranger = await h.post(
+        `/api/report/${kind}`,
+        param([...dates, ["AccessToken", token], ["EmployeeID", h.other.employees[0].id]]),
+      );
+      expect(stranger.text).toMatch(/could not be found/);
+      expect(stranger.text).not.toMatch(/<table/);
+    },
+  );
 });
 
 describe("punches through the portal's record", () => {
   it("follows the punch pane's transitions and refuses the rest", async () => {
     const e = h.demo.employees[5].id;
     const loc = h.demo.locations[2].id;
-    const punch = (action: number) => h.post("/api/mobile/SetTimeInOut", portal(token, e, [["Action", action], ["LocationID", loc]]));
+    const punch = (action: number) =>
+      h.post(
+        "/api/mobile/SetTimeInOut",
+        portal(token, e, [
+          ["Action", action],
+          ["LocationID", loc],
+        ]),
+      );
     const before = await h.post("/api/mobile/GetTimeInOutStatus", portal(token, e));
     expect(before.json.lastAction).toBeTypeOf("number");
     if (before.json.lastAction !== 2 && before.json.lastAction !== -1) throw new Error("seeded week should end clocked out");
@@ -164,13 +227,24 @@ describe("punches through the portal's record", () => {
   });
 
   it.each([["3"], ["1x"], [""], ["undefined"]])("refuses the punch type %j", async (action) => {
-    const r = await h.post("/api/mobile/SetTimeInOut", portal(token, h.demo.employees[6].id, [["Action", action], ["LocationID", h.demo.locations[0].id]]));
+    const r = await h.post(
+      "/api/mobile/SetTimeInOut",
+      portal(token, h.demo.employees[6].id, [
+        ["Action", action],
+        ["LocationID", h.demo.locations[0].id],
+      ]),
+    );
     expect(r.json).toEqual({ success: false, errorMsg: "Unknown punch type." });
   });
 
   it("answers the day total with the three members the ring reads", async () => {
     const r = await h.post("/api/mobile/GetDayTotal", portal(token, h.demo.employees[0].id));
-    expect(r.json).toMatchObject({ success: true, OfficailHours: "8.0", DayTotal: expect.stringMatching(/^\d+\.\d\d$/), ClockIn: expect.any(String) });
+    expect(r.json).toMatchObject({
+      success: true,
+      OfficailHours: "8.0",
+      DayTotal: expect.stringMatching(/^\d+\.\d\d$/),
+      ClockIn: expect.any(String),
+    });
   });
 });
 
@@ -199,7 +273,9 @@ describe("tasks, alerts and messages", () => {
     const first = await h.post("/api/mobile/GetAllAlerts", portal(token, h.demo.employees[0].id));
     const second = await h.post("/api/mobile/GetAllAlerts", portal(token, h.demo.employees[1].id));
     expect((first.json.Alerts as unknown[]).length).toBe(3);
-    expect(second.json.Alerts).toEqual(expect.arrayContaining([expect.objectContaining({ Title: "Staff meeting", Notes: expect.any(String) })]));
+    expect(second.json.Alerts).toEqual(
+      expect.arrayContaining([expect.objectContaining({ Title: "Staff meeting", Notes: expect.any(String) })]),
+    );
     expect((second.json.Alerts as unknown[]).length).toBe(2);
   });
 
@@ -216,7 +292,14 @@ describe("tasks, alerts and messages", () => {
 
   it.each([
     ["an empty reply", [["message", ""]], /write a message/],
-    ["a reply in another employee's name", [["message", "hi"], ["SenderID", 2]], /own name/],
+    [
+      "a reply in another employee's name",
+      [
+        ["message", "hi"],
+        ["SenderID", 2],
+      ],
+      /own name/,
+    ],
     ["a reply of 2001 characters", [["message", "x".repeat(2001)]], /too long/],
   ] as const)("refuses %s", async (_n, fields, msg) => {
     const e = h.demo.employees[0].id;
@@ -234,7 +317,10 @@ describe("faces", () => {
       success: false,
       errorMsg: "No face is enrolled for this employee yet.",
     });
-    expect((await h.post("/api/mobile/EnrollEmployeeFace", face(token, e, photo("astronaut-face.jpg")))).json).toEqual({ success: true, errorMsg: "" });
+    expect((await h.post("/api/mobile/EnrollEmployeeFace", face(token, e, photo("astronaut-face.jpg")))).json).toEqual({
+      success: true,
+      errorMsg: "",
+    });
     expect((await h.post("/api/mobile/VerifyEmployeeFace", face(token, e, photo("astronaut-face-2.jpg")))).json.success).toBe(true);
     expect((await h.post("/api/mobile/VerifyEmployeeFace", face(token, e, photo("camera.jpg")))).json).toEqual({
       success: false,
@@ -246,7 +332,11 @@ describe("faces", () => {
 describe("served files", () => {
   it("settings.json points at this service, with exactly three keys", async () => {
     const r = await fetch(h.server.url + "/settings.json");
-    expect(await r.json()).toEqual({ siteRoot: h.server.url, websiteURL: expect.stringMatching(/^https:/), portalURL: expect.stringMatching(/^https:/) });
+    expect(await r.json()).toEqual({
+      siteRoot: h.server.url,
+      websiteURL: expect.stringMatching(/^https:/),
+      portalURL: expect.stringMatching(/^https:/),
+    });
   });
 
   it.each([
@@ -260,9 +350,12 @@ describe("served files", () => {
     expect((await r.arrayBuffer()).byteLength).toBeGreaterThan(100);
   });
 
-  it.each(["/image/employees/profileimage/nobody.png", "/image/employees/profileimage/..%2F..%2Fpackage.json"])("answers 404 for %s", async (path) => {
-    expect((await fetch(h.server.url + path)).status).toBe(404);
-  });
+  it.each(["/image/employees/profileimage/nobody.png", "/image/employees/profileimage/..%2F..%2Fpackage.json"])(
+    "answers 404 for %s",
+    async (path) => {
+      expect((await fetch(h.server.url + path)).status).toBe(404);
+    },
+  );
 
   it.each([
     ["capacitor://localhost", true],

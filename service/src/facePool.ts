@@ -105,9 +105,7 @@ export class WorkerPool<Ans extends { id: number }> {
   /** Starts every worker and waits until all are ready (models loaded). */
   async warmUp(): Promise<void> {
     while (this.slots.length < this.settings.size) this.add();
-    await Promise.all(
-      this.slots.map((s) => (s.ready ? undefined : new Promise<void>((ok) => s.onReady.push(ok)))),
-    );
+    await Promise.all(this.slots.map((s) => (s.ready ? undefined : new Promise<void>((ok) => s.onReady.push(ok)))));
   }
 
   async close(): Promise<void> {

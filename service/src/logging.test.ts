@@ -17,7 +17,14 @@ describe("the log", () => {
     expect(roster.json.success).toBe(true);
     const jpeg = readFileSync(resolve(import.meta.dirname, "../fixtures/faces/astronaut-face.jpg")).toString("base64");
     const e = h.demo.employees[0].id;
-    await h.post("/api/mobile/EnrollEmployeeFace", param([["AccessToken", token], ["EmployeeID", e], ["FaceImg", "data:image/jpeg;base64," + jpeg]]));
+    await h.post(
+      "/api/mobile/EnrollEmployeeFace",
+      param([
+        ["AccessToken", token],
+        ["EmployeeID", e],
+        ["FaceImg", "data:image/jpeg;base64," + jpeg],
+      ]),
+    );
     await h.post("/api/mobile/GetTimeInOutStatus", portal(token, e));
     // Whatever a handler might log one day: the logger's redaction must catch it.
     h.server.app.log.info({ body: { password: "Demo pass 1!", AccessToken: token, FaceImg: jpeg }, Token: token }, "deliberate");
@@ -27,7 +34,14 @@ describe("the log", () => {
     expect(text).toContain("/api/mobile/EnrollEmployeeFace"); // the requests were logged
     expect(text).toContain("deliberate");
     expect(text).toContain("[redacted]");
-    for (const secret of ["Demo pass 1!", "Demo%20pass", "a wrong password", token, jpeg.slice(0, 40), ...h.demo.employees.map((x) => x.password)])
+    for (const secret of [
+      "Demo pass 1!",
+      "Demo%20pass",
+      "a wrong password",
+      token,
+      jpeg.slice(0, 40),
+      ...h.demo.employees.map((x) => x.password),
+    ])
       expect(text.includes(secret), secret).toBe(false);
   });
 });

@@ -18,7 +18,9 @@ const dbFile = resolve(root, env.KIOSK_DB ?? "service/data/kiosk.sqlite");
 // DATABASE_URL selects PostgreSQL; without it the service keeps its data in the SQLite file.
 const storage: StoreSettings = env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL, pool: poolSettingsFromEnv(env) } : { dbFile };
 const shownDatabase = storage.databaseUrl ? describeUrl(storage.databaseUrl) : dbFile;
-const keys = env.KIOSK_SECRET_KEY ? { secretKey: env.KIOSK_SECRET_KEY } : { keyFile: resolve(root, env.KIOSK_KEY_FILE ?? "service/data/secret.key") };
+const keys = env.KIOSK_SECRET_KEY
+  ? { secretKey: env.KIOSK_SECRET_KEY }
+  : { keyFile: resolve(root, env.KIOSK_KEY_FILE ?? "service/data/secret.key") };
 const kioskDir = resolve(root, env.KIOSK_DIST ?? "kiosk/dist");
 const demoUser = "demo";
 
@@ -64,8 +66,12 @@ const server = await startServer({
   websiteURL: env.KIOSK_WEBSITE_URL,
   portalURL: env.KIOSK_PORTAL_URL,
   publicOrigin: env.KIOSK_PUBLIC_ORIGIN,
-  corsOrigins: env.KIOSK_CORS_ORIGINS?.split(",").map((s) => s.trim()).filter(Boolean),
-  trustedProxies: env.KIOSK_TRUSTED_PROXIES?.split(",").map((s) => s.trim()).filter(Boolean),
+  corsOrigins: env.KIOSK_CORS_ORIGINS?.split(",")
+    .map((s) => s.trim())
+    .filter(Boolean),
+  trustedProxies: env.KIOSK_TRUSTED_PROXIES?.split(",")
+    .map((s) => s.trim())
+    .filter(Boolean),
   logger: { level: env.LOG_LEVEL ?? "warn" },
   matcher,
   face,

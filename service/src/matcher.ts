@@ -62,8 +62,7 @@ function thumbnail(photo: Photo): number[] | Refusal {
 /** 64-bit difference hash: one bit per neighbouring pair of cells in a row. */
 function differenceHash(cells: number[]): bigint {
   let hash = 0n;
-  for (let y = 0; y < H; y++)
-    for (let x = 0; x < W - 1; x++) hash = (hash << 1n) | (cells[y * W + x] > cells[y * W + x + 1] ? 1n : 0n);
+  for (let y = 0; y < H; y++) for (let x = 0; x < W - 1; x++) hash = (hash << 1n) | (cells[y * W + x] > cells[y * W + x + 1] ? 1n : 0n);
   return hash;
 }
 

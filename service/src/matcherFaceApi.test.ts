@@ -30,7 +30,11 @@ const samePerson: Array<[string, () => Buffer]> = [
 ];
 
 /** The astronaut with the right half of the face behind a grey block. */
-const halfHidden = () => compose(512, 512, [[astronaut, 0, 0], [compose(120, 150, []), 230, 60]]);
+const halfHidden = () =>
+  compose(512, 512, [
+    [astronaut, 0, 0],
+    [compose(120, 150, []), 230, 60],
+  ]);
 
 const twoFaces = () => encode(sideBySide(smallFace, mirror(smallFace)));
 
@@ -155,7 +159,12 @@ describe("face actions through the service", () => {
     const [two, none, png] = [twoFaces(), encode(noFace()), asPng(fixture("astronaut.jpg"))];
     const answers = await Promise.all([fresh, enrolled].flatMap((e) => [enrol(e, two), enrol(e, none), enrol(e, png)]));
     expect(answers).toEqual(
-      [1, 2].flatMap(() => [faceRefusals["several-faces"], faceRefusals["no-face"], faceRefusals["not-jpeg"]].map((errorMsg) => ({ success: false, errorMsg }))),
+      [1, 2].flatMap(() =>
+        [faceRefusals["several-faces"], faceRefusals["no-face"], faceRefusals["not-jpeg"]].map((errorMsg) => ({
+          success: false,
+          errorMsg,
+        })),
+      ),
     );
     expect(await faceRows()).toEqual(before);
     expect(Number((await h.db.query("SELECT count(*) n FROM face_verifications"))[0].n)).toBe(audits);
@@ -163,8 +172,14 @@ describe("face actions through the service", () => {
 
   it("never lets another client's employee be enrolled or verified", async () => {
     const stranger = h.other.employees[0].id;
-    expect(await enrol(stranger, fixture("astronaut.jpg"))).toMatchObject({ success: false, errorMsg: "This employee could not be found." });
-    expect(await verify(stranger, fixture("astronaut.jpg"))).toMatchObject({ success: false, errorMsg: "This employee could not be found." });
+    expect(await enrol(stranger, fixture("astronaut.jpg"))).toMatchObject({
+      success: false,
+      errorMsg: "This employee could not be found.",
+    });
+    expect(await verify(stranger, fixture("astronaut.jpg"))).toMatchObject({
+      success: false,
+      errorMsg: "This employee could not be found.",
+    });
     expect((await faceRows()).some((r) => Number(r.employee_id) === stranger)).toBe(false);
   });
 
@@ -198,7 +213,11 @@ describe("the enrolment photo, when the service is set to keep it", () => {
     const photo = fixture("astronaut.jpg");
     const r = await h.post(
       "/api/mobile/EnrollEmployeeFace",
-      param([["AccessToken", token], ["EmployeeID", e], ["FaceImg", `data:image/jpeg;base64,${photo.toString("base64")}`]]),
+      param([
+        ["AccessToken", token],
+        ["EmployeeID", e],
+        ["FaceImg", `data:image/jpeg;base64,${photo.toString("base64")}`],
+      ]),
     );
     expect(r.json).toEqual({ success: true, errorMsg: "" });
     const [row] = await h.db.query("SELECT photo_sealed FROM faces WHERE employee_id = ?", [e]);
@@ -228,7 +247,11 @@ describe("a verification that waits too long for a thread", () => {
     const post = (action: string) =>
       h.post(
         `/api/mobile/${action}`,
-        param([["AccessToken", token], ["EmployeeID", e], ["FaceImg", `data:image/jpeg;base64,${fixture("astronaut.jpg").toString("base64")}`]]),
+        param([
+          ["AccessToken", token],
+          ["EmployeeID", e],
+          ["FaceImg", `data:image/jpeg;base64,${fixture("astronaut.jpg").toString("base64")}`],
+        ]),
       );
     expect((await post("EnrollEmployeeFace")).json).toMatchObject({ success: true });
     // One runs (about half a second), one waits and gives up after 100 ms, one finds the queue full.

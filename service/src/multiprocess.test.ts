@@ -90,7 +90,8 @@ describe(`two service processes on one database (${process.env.KIOSK_TEST_BACKEN
     for (const url of [a, b, a, b]) answers.push((await login(url, "other", "wrong")).errorMsg as string);
     expect(answers).toEqual(Array(4).fill("Invalid user name or password."));
     expect((await login(a, "other", "wrong")).errorMsg).toMatch(/Too many failed sign-ins/);
-    for (const url of [a, b]) expect(await login(url, "other", "Other pass 1!")).toMatchObject({ success: false, errorMsg: expect.stringMatching(/Too many/) });
+    for (const url of [a, b])
+      expect(await login(url, "other", "Other pass 1!")).toMatchObject({ success: false, errorMsg: expect.stringMatching(/Too many/) });
     // the lock is per name: the demo client still signs in on both
     for (const url of [a, b]) expect((await login(url, demo.client.username, demo.client.password)).success).toBe(true);
   });
@@ -99,7 +100,10 @@ describe(`two service processes on one database (${process.env.KIOSK_TEST_BACKEN
     const [a, b] = urls;
     const name = "demo-parallel";
     const store = await openStore(db.settings);
-    await store.addClient({ username: name, firstName: "P", lastName: "", passwordHash: await hashPassword("right"), logoPath: "/", logo: "" }, "2026-01-01T00:00:00");
+    await store.addClient(
+      { username: name, firstName: "P", lastName: "", passwordHash: await hashPassword("right"), logoPath: "/", logo: "" },
+      "2026-01-01T00:00:00",
+    );
     await store.close();
     await Promise.all([a, b, a, b].map((url) => login(url, name, "wrong")));
     const rows = await db.query("SELECT failures FROM login_throttle WHERE name_key = ?", [name]);
@@ -110,7 +114,14 @@ describe(`two service processes on one database (${process.env.KIOSK_TEST_BACKEN
     const token = (await login(urls[0], demo.client.username, demo.client.password)).Token as string;
     const employees = demo.employees.slice(0, 4).map((e) => e.id);
     const punch = (url: string, employeeId: number, action: number) =>
-      post(url, "/api/mobile/SetTimeInOut", portal(token, employeeId, [["Action", action], ["LocationID", demo.locations[0].id]]));
+      post(
+        url,
+        "/api/mobile/SetTimeInOut",
+        portal(token, employeeId, [
+          ["Action", action],
+          ["LocationID", demo.locations[0].id],
+        ]),
+      );
     const rounds = 15;
     for (let round = 0; round < rounds; round++) {
       // For every employee, three clock-ins at once on each process: exactly one may win.

@@ -53,7 +53,16 @@ describe("worked time", () => {
     ["the morning after, opened by the evening's clock-in", TIME_IN, shift.slice(1), tue, wed, later, h(5.5), h(0.5)],
     ["the whole shift", undefined, shift, mon, wed, later, h(7.5), h(0.5)],
     ["an open shift counts up to now", undefined, shift.slice(0, 1), mon, tue, fromLocalIso("2026-03-02T23:15:00"), h(1.25), 0],
-    ["a break still running counts as break up to now", TIME_IN, shift.slice(1, 2), tue, wed, fromLocalIso("2026-03-03T01:20:00"), h(1), h(1 / 3)],
+    [
+      "a break still running counts as break up to now",
+      TIME_IN,
+      shift.slice(1, 2),
+      tue,
+      wed,
+      fromLocalIso("2026-03-03T01:20:00"),
+      h(1),
+      h(1 / 3),
+    ],
   ] as const)("%s", (_name, prior, punches, from, to, now, worked, breaks) => {
     expect(workedMs(prior, punches, from, to, now)).toBeCloseTo(worked, -1);
     expect(breakMs(prior, punches, from, to, now)).toBeCloseTo(breaks, -1);

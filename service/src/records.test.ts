@@ -67,11 +67,26 @@ describe("day total and reports over a fixture week", () => {
     ["monthly", [["Date", "2026-02-01"]], ["Feb 2026", "Total worked: 11h 45m"]],
     ["monthly", [["Date", "2026-03-01"]], ["Mar 2026", "Total worked: 7h 30m"]],
     ["yearly", [["Date", "2026-01-01"]], ["2026", "Feb", "Mar", "Total worked: 19h 15m"]],
-    ["custom", [["dateStart", "2026-02-24"], ["dateEnd", "2026-03-02"]], ["Total worked: 6h 30m"]],
+    [
+      "custom",
+      [
+        ["dateStart", "2026-02-24"],
+        ["dateEnd", "2026-03-02"],
+      ],
+      ["Total worked: 6h 30m"],
+    ],
   ] as Array<[string, Array<[string, string]>, string[]]>)("%s %j", async (kind, dates, parts) => {
     const fields: Array<[string, string | number]> = [...dates];
     const r = await (kind === "daily"
-      ? h.post(`/api/report/daily`, param([...fields, ["AccessToken", token], ["EmployeeID", nightWorker], ["LocationID", (await store.getEmployee(h.demo.client.id, nightWorker))!.locationId]]))
+      ? h.post(
+          `/api/report/daily`,
+          param([
+            ...fields,
+            ["AccessToken", token],
+            ["EmployeeID", nightWorker],
+            ["LocationID", (await store.getEmployee(h.demo.client.id, nightWorker))!.locationId],
+          ]),
+        )
       : report(kind, fields));
     expect(r.type).toMatch(/^text\/html/);
     for (const part of parts) expect(r.text).toContain(part);
@@ -79,7 +94,15 @@ describe("day total and reports over a fixture week", () => {
 
   it("escapes every value taken from the records", async () => {
     const emp = (await store.getEmployee(h.demo.client.id, nightWorker))!;
-    const r = await h.post(`/api/report/daily`, param([["Date", "2026-03-02"], ["AccessToken", token], ["EmployeeID", nightWorker], ["LocationID", emp.locationId]]));
+    const r = await h.post(
+      `/api/report/daily`,
+      param([
+        ["Date", "2026-03-02"],
+        ["AccessToken", token],
+        ["EmployeeID", nightWorker],
+        ["LocationID", emp.locationId],
+      ]),
+    );
     expect(r.text).not.toContain("<script>");
     expect(r.text).not.toContain("<7>");
     expect(r.text).toContain("&lt;script&gt;alert(1)&lt;/script&gt;");
@@ -89,8 +112,22 @@ describe("day total and reports over a fixture week", () => {
   it.each([
     ["daily", [["Date", "Invalid date"]], /choose a date/],
     ["daily", [["Date", "2026-02-30"]], /choose a date/],
-    ["custom", [["dateStart", "2026-03-02"], ["dateEnd", "2026-03-01"]], /must not be before/],
-    ["custom", [["dateStart", "2024-01-01"], ["dateEnd", "2026-01-01"]], /at most 366 days/],
+    [
+      "custom",
+      [
+        ["dateStart", "2026-03-02"],
+        ["dateEnd", "2026-03-01"],
+      ],
+      /must not be before/,
+    ],
+    [
+      "custom",
+      [
+        ["dateStart", "2024-01-01"],
+        ["dateEnd", "2026-01-01"],
+      ],
+      /at most 366 days/,
+    ],
     ["custom", [["dateStart", "2026-03-02"]], /start date and an end date/],
   ] as Array<[string, Array<[string, string]>, RegExp]>)("%s with %j explains the problem", async (kind, dates, msg) => {
     const r = await report(kind, dates);
@@ -128,17 +165,100 @@ describe("bad input changes nothing", () => {
   const justUnder = "data:image/jpeg;base64," + randomBytes(Math.floor(4.95 * 1024 * 1024)).toString("base64");
 
   it.each([
-    ["a duplicated EmployeeID", "SetTimeInOut", () => portal(token, e(), [["Action", 1], ["LocationID", h.demo.locations[0].id]]) + `&EmployeeID=${h.other.employees[0].id}`, 200],
-    ["a duplicated Action", "SetTimeInOut", () => portal(token, e(), [["Action", 1], ["Action", 2], ["LocationID", h.demo.locations[0].id]]), 200],
-    ["another client's location", "SetTimeInOut", () => portal(token, e(), [["Action", 1], ["LocationID", h.other.locations[0].id]]), 200],
+    [
+      "a duplicated EmployeeID",
+      "SetTimeInOut",
+      () =>
+        portal(token, e(), [
+          ["Action", 1],
+          ["LocationID", h.demo.locations[0].id],
+        ]) + `&EmployeeID=${h.other.employees[0].id}`,
+      200,
+    ],
+    [
+      "a duplicated Action",
+      "SetTimeInOut",
+      () =>
+        portal(token, e(), [
+          ["Action", 1],
+          ["Action", 2],
+          ["LocationID", h.demo.locations[0].id],
+        ]),
+      200,
+    ],
+    [
+      "another client's location",
+      "SetTimeInOut",
+      () =>
+        portal(token, e(), [
+          ["Action", 1],
+          ["LocationID", h.other.locations[0].id],
+        ]),
+      200,
+    ],
     ["a task id that is no number", "TaskStatusChange", () => portal(token, e(), [["TaskID", "1 OR 1=1"]]), 200],
-    ["a photo that is not a data URL", "EnrollEmployeeFace", () => param([["AccessToken", token], ["EmployeeID", e()], ["FaceImg", "hello"]]), 200],
-    ["a photo that is not base64", "EnrollEmployeeFace", () => param([["AccessToken", token], ["EmployeeID", e()], ["FaceImg", "data:image/jpeg;base64,@@@"]]), 200],
-    ["a photo over the size limit", "EnrollEmployeeFace", () => param([["AccessToken", token], ["EmployeeID", e()], ["FaceImg", tooBig]]), 413],
-    ["a photo just under the size limit that is no picture", "EnrollEmployeeFace", () => param([["AccessToken", token], ["EmployeeID", e()], ["FaceImg", justUnder]]), 200],
-    ["a photo that is no picture", "EnrollEmployeeFace", () => param([["AccessToken", token], ["EmployeeID", e()], ["FaceImg", "data:image/jpeg;base64,AAAA"]]), 200],
+    [
+      "a photo that is not a data URL",
+      "EnrollEmployeeFace",
+      () =>
+        param([
+          ["AccessToken", token],
+          ["EmployeeID", e()],
+          ["FaceImg", "hello"],
+        ]),
+      200,
+    ],
+    [
+      "a photo that is not base64",
+      "EnrollEmployeeFace",
+      () =>
+        param([
+          ["AccessToken", token],
+          ["EmployeeID", e()],
+          ["FaceImg", "data:image/jpeg;base64,@@@"],
+        ]),
+      200,
+    ],
+    [
+      "a photo over the size limit",
+      "EnrollEmployeeFace",
+      () =>
+        param([
+          ["AccessToken", token],
+          ["EmployeeID", e()],
+          ["FaceImg", tooBig],
+        ]),
+      413,
+    ],
+    [
+      "a photo just under the size limit that is no picture",
+      "EnrollEmployeeFace",
+      () =>
+        param([
+          ["AccessToken", token],
+          ["EmployeeID", e()],
+          ["FaceImg", justUnder],
+        ]),
+      200,
+    ],
+    [
+      "a photo that is no picture",
+      "EnrollEmployeeFace",
+      () =>
+        param([
+          ["AccessToken", token],
+          ["EmployeeID", e()],
+          ["FaceImg", "data:image/jpeg;base64,AAAA"],
+        ]),
+      200,
+    ],
     ["a body far over the limit", "SendMessage", () => portal(token, e()).replace("message=", "message=" + "x".repeat(100_000)), 413],
-    ["a body that is not a form", "SendMessage", () => `{"AccessToken":"${token}","EmployeeID":${e()},"SenderID":${e()},"message":"hi"}`, 200],
+    [
+      "a body that is not a form",
+      "SendMessage",
+      () => `{"AccessToken":"${token}","EmployeeID":${e()},"SenderID":${e()},"message":"hi"}`,
+      200,
+    ],
   ] as Array<[string, string, () => string, number]>)("%s", async (_n, action, body, status) => {
     const before = await counts();
     const r = await h.post(`/api/mobile/${action}`, body());
@@ -160,7 +280,8 @@ describe("bad input changes nothing", () => {
 describe("repeated failed sign-ins", () => {
   it("locks the user name after three failures, even for the right password, until the lock ends", async () => {
     const username = "other";
-    const attempt = (password: string) => h.post("/api/mobile/login", param([...defaults(), ["username", username], ["password", password]]));
+    const attempt = (password: string) =>
+      h.post("/api/mobile/login", param([...defaults(), ["username", username], ["password", password]]));
     const other = (await store.findClientByUsername(username))!;
     await store.setClientPassword(other.id, await hashPassword("right one"));
     expect((await attempt("wrong 1")).json.errorMsg).toBe("Invalid user name or password.");
@@ -177,7 +298,8 @@ describe("repeated failed sign-ins", () => {
     // One failure first, so that each later attempt waits 1.5 s before its password is checked.
     const slow = await startHarness({ loginThrottle: { maxFailures: 3, delayStepMs: 1500, maxDelayMs: 1500 } });
     try {
-      const attempt = (password: string) => slow.post("/api/mobile/login", param([...defaults(), ["username", "other"], ["password", password]]));
+      const attempt = (password: string) =>
+        slow.post("/api/mobile/login", param([...defaults(), ["username", "other"], ["password", password]]));
       const other = (await slow.server.store.findClientByUsername("other"))!;
       await slow.server.store.setClientPassword(other.id, await hashPassword("right one"));
       expect((await attempt("wrong 0")).json.errorMsg).toBe("Invalid user name or password.");
@@ -185,7 +307,10 @@ describe("repeated failed sign-ins", () => {
       // The right password arrives while the burst's guesses are still waiting to be checked:
       // they count already, so the name is locked and it is refused unchecked.
       await new Promise((done) => setTimeout(done, 300));
-      expect((await attempt("right one")).json).toMatchObject({ success: false, errorMsg: expect.stringMatching(/Too many failed sign-ins/) });
+      expect((await attempt("right one")).json).toMatchObject({
+        success: false,
+        errorMsg: expect.stringMatching(/Too many failed sign-ins/),
+      });
       for (const a of await burst) expect(a.json.success).toBe(false);
     } finally {
       await slow.stop();

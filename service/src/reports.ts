@@ -141,7 +141,10 @@ function monthRows(list: Day[]): string {
   return (
     `<table class="report-table"><thead><tr><th>Month</th><th>Days worked</th><th>Breaks</th><th>Worked</th></tr></thead><tbody>` +
     rows
-      .map(([k, m]) => `<tr><td>${esc(MONTHS[k])}</td><td>${esc(m.days)}</td><td>${esc(duration(m.breaks))}</td><td>${esc(duration(m.worked))}</td></tr>`)
+      .map(
+        ([k, m]) =>
+          `<tr><td>${esc(MONTHS[k])}</td><td>${esc(m.days)}</td><td>${esc(duration(m.breaks))}</td><td>${esc(duration(m.worked))}</td></tr>`,
+      )
       .join("") +
     `</tbody></table>`
   );

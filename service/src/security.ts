@@ -28,7 +28,9 @@ export interface SecurityOptions {
   /** The origin the browser reaches the service at, when a proxy in front of it speaks https. */
   publicOrigin?: string;
   /** Where the counts are kept (a @fastify/rate-limit store class); default: this process's memory. */
-  rateLimitStore?: new (...args: never[]) => unknown;
+  rateLimitStore?: new (
+    ...args: never[]
+  ) => unknown;
 }
 
 export const RATE_LIMIT_ERROR = "Too many requests from this kiosk. Please wait a minute and try again.";

@@ -136,9 +136,27 @@ export async function seedDemoInto(store: Store, secrets: SecretBox, opts: SeedO
   await store.addAlert(clientId, null, "Staff meeting", "Friday at 4 PM in the back room.", day);
   await store.addAlert(clientId, null, "Holiday rota", "Please add your wishes to the rota by the end of the month.", day);
   await store.addAlert(clientId, employees[0].id, "Uniform", "Your new apron is ready at Harbour Street.", day);
-  await store.addMessage({ clientId, employeeId: employees[0].id, fromEmployee: false, body: "Could you cover the early shift on Saturday?", createdAt: toLocalIso(addDays(now, -1)) });
-  await store.addMessage({ clientId, employeeId: employees[0].id, fromEmployee: true, body: "Yes, I can do that.", createdAt: toLocalIso(addDays(now, -1)) });
-  await store.addMessage({ clientId, employeeId: employees[1].id, fromEmployee: false, body: "Welcome to the team!", createdAt: toLocalIso(addDays(now, -3)) });
+  await store.addMessage({
+    clientId,
+    employeeId: employees[0].id,
+    fromEmployee: false,
+    body: "Could you cover the early shift on Saturday?",
+    createdAt: toLocalIso(addDays(now, -1)),
+  });
+  await store.addMessage({
+    clientId,
+    employeeId: employees[0].id,
+    fromEmployee: true,
+    body: "Yes, I can do that.",
+    createdAt: toLocalIso(addDays(now, -1)),
+  });
+  await store.addMessage({
+    clientId,
+    employeeId: employees[1].id,
+    fromEmployee: false,
+    body: "Welcome to the team!",
+    createdAt: toLocalIso(addDays(now, -3)),
+  });
 
   if (opts.faceMatcher) await enrolDemoFace(store, opts.faceMatcher, employees[0].id, now);
   if (opts.punches ?? true) await seedWeek(store, employees, now);

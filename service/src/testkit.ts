@@ -80,9 +80,7 @@ export async function startHarness(opts: Partial<ServerOptions> & { seed?: SeedO
   const post: Harness["post"] = async (path, body) => {
     const res = await fetch(
       server.url + path,
-      body === undefined
-        ? { method: "POST" }
-        : { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body },
+      body === undefined ? { method: "POST" } : { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body },
     );
     const text = await res.text();
     let json: Record<string, unknown> = {};
@@ -100,7 +98,10 @@ export async function startHarness(opts: Partial<ServerOptions> & { seed?: SeedO
     log,
     post,
     async signIn() {
-      const r = await post("/api/mobile/login", param([...defaults(), ["username", demo.client.username], ["password", demo.client.password]]));
+      const r = await post(
+        "/api/mobile/login",
+        param([...defaults(), ["username", demo.client.username], ["password", demo.client.password]]),
+      );
       if (!r.json.success) throw new Error(`sign-in failed: ${r.text}`);
       return r.json.Token as string;
     },

@@ -74,7 +74,13 @@ export class LoginThrottle {
     const now = this.now();
     const windowStart = now - this.settings.windowMs;
     await this.store.removeStaleLoginFailures(now, windowStart);
-    const counted = await this.store.recordLoginFailure(this.key(username), now, windowStart, now + this.settings.lockMs, this.settings.maxFailures);
+    const counted = await this.store.recordLoginFailure(
+      this.key(username),
+      now,
+      windowStart,
+      now + this.settings.lockMs,
+      this.settings.maxFailures,
+    );
     // Beyond the limit the same statement has set the lock, so it has minutes left.
     return counted.failures <= this.settings.maxFailures ? 0 : this.minutesUntil(counted.lockedUntil);
   }

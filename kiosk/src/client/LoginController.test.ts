@@ -55,9 +55,7 @@ describe("the sign-in screen", () => {
     const req = k.platform.http.take("/api/mobile/login");
     expect(req.method).toBe("POST");
     expect(req.headers).toEqual({ "Content-Type": FORM });
-    expect(req.body).toBe(
-      "AccessToken=undefined&Platform=Android&DeviceID=1111&username=acme%20corp&password=p%26ss%20w%C3%B6rd",
-    );
+    expect(req.body).toBe("AccessToken=undefined&Platform=Android&DeviceID=1111&username=acme%20corp&password=p%26ss%20w%C3%B6rd");
     expect(k.app.isLoadingVisible.value).toBe(1);
   });
 
@@ -88,9 +86,7 @@ describe("the sign-in screen", () => {
     const location = k.shown<LocationController>();
     expect(location.back).toBe("views/login");
     expect(location.ctx.clientName).toBe("Acme");
-    expect(k.platform.http.take("/api/mobile/GetAllLocations").body).toBe(
-      "AccessToken=new-token&Platform=Android&DeviceID=1111",
-    );
+    expect(k.platform.http.take("/api/mobile/GetAllLocations").body).toBe("AccessToken=new-token&Platform=Android&DeviceID=1111");
     expect(k.app.isLoadingVisible.value).toBe(1);
     expect(k.platform.alerts.texts()).toEqual([]);
     // The password reaches neither the store nor the console.

@@ -32,11 +32,7 @@ export function searchIndex(records: readonly LocationRecord[]): string[] {
  * substring of some field's text, in the list's order. An empty text keeps
  * every record.
  */
-export function filterLocations(
-  records: readonly LocationRecord[],
-  index: readonly string[],
-  typed: string,
-): readonly LocationRecord[] {
+export function filterLocations(records: readonly LocationRecord[], index: readonly string[], typed: string): readonly LocationRecord[] {
   const wanted = typed.trim().toLowerCase();
   if (wanted === "") return records;
   const kept: LocationRecord[] = [];

@@ -4,9 +4,7 @@ import type { ScreenContext } from "../shell/BaseCtrl.ts";
 
 /** What the sign-in action answered: accepted (with the whole body), refused, or no answer. */
 export type SignInOutcome =
-  | { kind: "accepted"; body: Record<string, unknown> }
-  | { kind: "refused"; body: unknown }
-  | { kind: "failed"; failure: unknown };
+  { kind: "accepted"; body: Record<string, unknown> } | { kind: "refused"; body: unknown } | { kind: "failed"; failure: unknown };
 
 /**
  * Sends `/login` with the screen's record (token, platform, device, user

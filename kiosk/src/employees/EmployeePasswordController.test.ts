@@ -25,17 +25,83 @@ function screen(store: Record<string, string>) {
 describe("the employee password check", () => {
   type Row = [string, Record<string, string>, string, string | undefined, string];
   const rows: Row[] = [
-    ["empty", { Employee: chosen("ann"), responseGetAllEmployees: roster(rec(1, "ann", "4821")) }, "", "Please enter your password", "views/employee_password"],
-    ["three spaces, compared like any other", { Employee: chosen("ann"), responseGetAllEmployees: roster(rec(1, "ann", "   ")) }, "   ", undefined, "views/employee_portal"],
-    ["three spaces against another password", { Employee: chosen("ann"), responseGetAllEmployees: roster(rec(1, "ann", "4821")) }, "   ", "Invalid username or password", "views/employee_password"],
-    ["unknown user", { Employee: chosen("zed"), responseGetAllEmployees: roster(rec(1, "ann", "4821")) }, "4821", "Invalid username or password", "views/employee_password"],
-    ["no password on the record", { Employee: chosen("ann"), responseGetAllEmployees: roster(rec(1, "ann", undefined)) }, "4821", "Invalid username or password", "views/employee_password"],
-    ["two records with one user name: the later decides (later right)", { Employee: chosen("ann"), responseGetAllEmployees: roster(rec(1, "ann", "1111"), rec(2, "ann", "2222")) }, "2222", undefined, "views/employee_portal"],
-    ["two records with one user name: the earlier's password fails", { Employee: chosen("ann"), responseGetAllEmployees: roster(rec(1, "ann", "1111"), rec(2, "ann", "2222")) }, "1111", "Invalid username or password", "views/employee_password"],
-    ["another location's record is found", { Employee: chosen("ann"), responseGetAllEmployees: roster(rec(1, "ann", "4821", 9)) }, "4821", undefined, "views/employee_portal"],
-    ["wrong", { Employee: chosen("ann"), responseGetAllEmployees: roster(rec(1, "ann", "4821")) }, "4822", "Invalid username or password", "views/employee_password"],
-    ["right", { Employee: chosen("ann"), responseGetAllEmployees: roster(rec(1, "ann", "4821")) }, "4821", undefined, "views/employee_portal"],
-    ["a stored password in the clear is not a digest", { Employee: chosen("ann"), responseGetAllEmployees: roster({ ...rec(1, "ann", undefined), Password: "4821" }) }, "4821", "Invalid username or password", "views/employee_password"],
+    [
+      "empty",
+      { Employee: chosen("ann"), responseGetAllEmployees: roster(rec(1, "ann", "4821")) },
+      "",
+      "Please enter your password",
+      "views/employee_password",
+    ],
+    [
+      "three spaces, compared like any other",
+      { Employee: chosen("ann"), responseGetAllEmployees: roster(rec(1, "ann", "   ")) },
+      "   ",
+      undefined,
+      "views/employee_portal",
+    ],
+    [
+      "three spaces against another password",
+      { Employee: chosen("ann"), responseGetAllEmployees: roster(rec(1, "ann", "4821")) },
+      "   ",
+      "Invalid username or password",
+      "views/employee_password",
+    ],
+    [
+      "unknown user",
+      { Employee: chosen("zed"), responseGetAllEmployees: roster(rec(1, "ann", "4821")) },
+      "4821",
+      "Invalid username or password",
+      "views/employee_password",
+    ],
+    [
+      "no password on the record",
+      { Employee: chosen("ann"), responseGetAllEmployees: roster(rec(1, "ann", undefined)) },
+      "4821",
+      "Invalid username or password",
+      "views/employee_password",
+    ],
+    [
+      "two records with one user name: the later decides (later right)",
+      { Employee: chosen("ann"), responseGetAllEmployees: roster(rec(1, "ann", "1111"), rec(2, "ann", "2222")) },
+      "2222",
+      undefined,
+      "views/employee_portal",
+    ],
+    [
+      "two records with one user name: the earlier's password fails",
+      { Employee: chosen("ann"), responseGetAllEmployees: roster(rec(1, "ann", "1111"), rec(2, "ann", "2222")) },
+      "1111",
+      "Invalid username or password",
+      "views/employee_password",
+    ],
+    [
+      "another location's record is found",
+      { Employee: chosen("ann"), responseGetAllEmployees: roster(rec(1, "ann", "4821", 9)) },
+      "4821",
+      undefined,
+      "views/employee_portal",
+    ],
+    [
+      "wrong",
+      { Employee: chosen("ann"), responseGetAllEmployees: roster(rec(1, "ann", "4821")) },
+      "4822",
+      "Invalid username or password",
+      "views/employee_password",
+    ],
+    [
+      "right",
+      { Employee: chosen("ann"), responseGetAllEmployees: roster(rec(1, "ann", "4821")) },
+      "4821",
+      undefined,
+      "views/employee_portal",
+    ],
+    [
+      "a stored password in the clear is not a digest",
+      { Employee: chosen("ann"), responseGetAllEmployees: roster({ ...rec(1, "ann", undefined), Password: "4821" }) },
+      "4821",
+      "Invalid username or password",
+      "views/employee_password",
+    ],
   ];
 
   it.each(rows)("%s", async (_, store, typed, alert, view) => {
@@ -61,7 +127,10 @@ describe("the employee password check", () => {
   it.each([
     ["no stored roster", {}],
     ["a stored answer without Employees", { responseGetAllEmployees: JSON.stringify({ data: { success: false }, status: 200 }) }],
-    ["a stored answer without success", { responseGetAllEmployees: JSON.stringify({ data: { Employees: [rec(1, "ann", "4821")] }, status: 200 }) }],
+    [
+      "a stored answer without success",
+      { responseGetAllEmployees: JSON.stringify({ data: { Employees: [rec(1, "ann", "4821")] }, status: 200 }) },
+    ],
     ["an unreadable stored text", { responseGetAllEmployees: "{" }],
   ])("%s: nothing is shown and the screen stays", async (_, store) => {
     const { k, c } = screen({ Employee: chosen("ann"), ...store });

@@ -8,7 +8,8 @@ import { type EmployeeRecord, Roster, storeChosenEmployee } from "./roster.ts";
 
 export const VERIFY_WAIT_MESSAGE =
   "Please wait while we're trying to recognize you, it may take a little long time to recognize your face and verify it.";
-export const VERIFY_ERROR_BEFORE = "Error while recognize you, please make sure you're enrolled into system and try again. Alternatively you can";
+export const VERIFY_ERROR_BEFORE =
+  "Error while recognize you, please make sure you're enrolled into system and try again. Alternatively you can";
 export const VERIFY_ERROR_LINK = "click here";
 export const VERIFY_ERROR_AFTER = "to login with password.";
 

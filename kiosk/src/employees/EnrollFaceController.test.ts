@@ -84,7 +84,12 @@ describe("face enrolment", () => {
   type Answer = (r: ReturnType<ReturnType<typeof fakeKiosk>["platform"]["http"]["take"]>) => Promise<void>;
   it.each<[string, Answer, string, boolean]>([
     ["success true", (r) => r.json({ success: true }), "Employee have been enrolled successfully", false],
-    ["success false shows errorMsg unchanged", (r) => r.json({ success: false, errorMsg: "No face found in the photo. " }), "No face found in the photo. ", false],
+    [
+      "success false shows errorMsg unchanged",
+      (r) => r.json({ success: false, errorMsg: "No face found in the photo. " }),
+      "No face found in the photo. ",
+      false,
+    ],
     ["success missing is a refusal", (r) => r.json({ errorMsg: "Face too small" }), "Face too small", false],
     ["success null without errorMsg", (r) => r.json({ success: null }), "The service refused the request.", false],
     ["success as the text true", (r) => r.json({ success: "true" }), "The service refused the request.", false],

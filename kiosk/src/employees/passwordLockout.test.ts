@@ -14,7 +14,14 @@ class CountingDigest extends PlainDigest {
 }
 
 const PASSWORDS: Record<string, string> = { ann: "4821", bob: "7310" };
-const record = (ID: number, Username: string) => ({ ID, Username, FirstName: Username, LastName: "X", LocationID: 7, Password: `plain$${PASSWORDS[Username]}` });
+const record = (ID: number, Username: string) => ({
+  ID,
+  Username,
+  FirstName: Username,
+  LastName: "X",
+  LocationID: 7,
+  Password: `plain$${PASSWORDS[Username]}`,
+});
 const ROSTER = JSON.stringify({ data: { success: true, Employees: [record(1, "ann"), record(2, "bob")] }, status: 200 });
 const chosen = (Username: string) => JSON.stringify(record(Username === "ann" ? 1 : 2, Username));
 
@@ -22,7 +29,8 @@ const base: Settings = { siteRoot: TEST_SITE, websiteURL: "https://www.example.c
 
 type Outcome = "portal" | "invalid" | "locked" | "empty";
 /** A try by the employee named (typing the right, a wrong or no password), a pause, or a reload of the page. */
-type Step = { who: "ann" | "bob"; types: "right" | "wrong" | "empty"; sees: Outcome | "nothing" } | { wait: number } | "reload" | "forget roster";
+type Step =
+  { who: "ann" | "bob"; types: "right" | "wrong" | "empty"; sees: Outcome | "nothing" } | { wait: number } | "reload" | "forget roster";
 
 const ALERTS: Record<Outcome, string | undefined> = {
   portal: undefined,
@@ -78,32 +86,95 @@ async function run(settings: Partial<Settings>, steps: Step[]) {
 describe("the password lockout on the device", () => {
   const table: [string, Partial<Settings>, Step[], number][] = [
     ["4 wrong then right opens the portal", {}, [...tries(4, "ann", "wrong", "invalid"), ...tries(1, "ann", "right", "portal")], 5],
-    ["5 wrong then right is refused without a digest", {}, [...tries(5, "ann", "wrong", "invalid"), ...tries(2, "ann", "right", "locked")], 5],
+    [
+      "5 wrong then right is refused without a digest",
+      {},
+      [...tries(5, "ann", "wrong", "invalid"), ...tries(2, "ann", "right", "locked")],
+      5,
+    ],
     [
       "the lock ends after 5 minutes, not before",
       {},
-      [...tries(5, "ann", "wrong", "invalid"), { wait: 5 * min - 1000 }, ...tries(1, "ann", "right", "locked"), { wait: 1000 }, ...tries(1, "ann", "right", "portal")],
+      [
+        ...tries(5, "ann", "wrong", "invalid"),
+        { wait: 5 * min - 1000 },
+        ...tries(1, "ann", "right", "locked"),
+        { wait: 1000 },
+        ...tries(1, "ann", "right", "portal"),
+      ],
       6,
     ],
     [
       "after a lock ends the employee has a fresh run",
       {},
-      [...tries(5, "ann", "wrong", "invalid"), { wait: 5 * min }, ...tries(4, "ann", "wrong", "invalid"), ...tries(1, "ann", "right", "portal")],
+      [
+        ...tries(5, "ann", "wrong", "invalid"),
+        { wait: 5 * min },
+        ...tries(4, "ann", "wrong", "invalid"),
+        ...tries(1, "ann", "right", "portal"),
+      ],
       10,
     ],
     [
       "two employees are counted apart",
       {},
-      [...tries(4, "ann", "wrong", "invalid"), ...tries(4, "bob", "wrong", "invalid"), ...tries(1, "ann", "wrong", "invalid"), ...tries(1, "ann", "right", "locked"), ...tries(1, "bob", "right", "portal")],
+      [
+        ...tries(4, "ann", "wrong", "invalid"),
+        ...tries(4, "bob", "wrong", "invalid"),
+        ...tries(1, "ann", "wrong", "invalid"),
+        ...tries(1, "ann", "right", "locked"),
+        ...tries(1, "bob", "right", "portal"),
+      ],
       10,
     ],
-    ["a right password resets the run", {}, [...tries(4, "ann", "wrong", "invalid"), ...tries(1, "ann", "right", "portal"), ...tries(4, "ann", "wrong", "invalid"), ...tries(1, "ann", "right", "portal")], 10],
-    ["an empty password is no try", {}, [...tries(4, "ann", "wrong", "invalid"), ...tries(3, "ann", "empty", "empty"), ...tries(1, "ann", "right", "portal")], 5],
-    ["an empty password while locked still asks for one", {}, [...tries(5, "ann", "wrong", "invalid"), ...tries(1, "ann", "empty", "empty"), ...tries(1, "ann", "wrong", "locked")], 5],
+    [
+      "a right password resets the run",
+      {},
+      [
+        ...tries(4, "ann", "wrong", "invalid"),
+        ...tries(1, "ann", "right", "portal"),
+        ...tries(4, "ann", "wrong", "invalid"),
+        ...tries(1, "ann", "right", "portal"),
+      ],
+      10,
+    ],
+    [
+      "an empty password is no try",
+      {},
+      [...tries(4, "ann", "wrong", "invalid"), ...tries(3, "ann", "empty", "empty"), ...tries(1, "ann", "right", "portal")],
+      5,
+    ],
+    [
+      "an empty password while locked still asks for one",
+      {},
+      [...tries(5, "ann", "wrong", "invalid"), ...tries(1, "ann", "empty", "empty"), ...tries(1, "ann", "wrong", "locked")],
+      5,
+    ],
     // Without a stored roster the check does nothing at all, locked or not.
-    ["a locked employee without a stored roster sees nothing", {}, [...tries(5, "ann", "wrong", "invalid"), "forget roster", ...tries(1, "ann", "wrong", "nothing")], 5],
-    ["the counts survive a reload in the middle", {}, [...tries(3, "ann", "wrong", "invalid"), "reload", ...tries(2, "ann", "wrong", "invalid"), "reload", ...tries(1, "ann", "right", "locked")], 5],
-    ["0 attempts turns the lockout off", { passwordAttempts: 0 }, [...tries(12, "ann", "wrong", "invalid"), ...tries(1, "ann", "right", "portal")], 13],
+    [
+      "a locked employee without a stored roster sees nothing",
+      {},
+      [...tries(5, "ann", "wrong", "invalid"), "forget roster", ...tries(1, "ann", "wrong", "nothing")],
+      5,
+    ],
+    [
+      "the counts survive a reload in the middle",
+      {},
+      [
+        ...tries(3, "ann", "wrong", "invalid"),
+        "reload",
+        ...tries(2, "ann", "wrong", "invalid"),
+        "reload",
+        ...tries(1, "ann", "right", "locked"),
+      ],
+      5,
+    ],
+    [
+      "0 attempts turns the lockout off",
+      { passwordAttempts: 0 },
+      [...tries(12, "ann", "wrong", "invalid"), ...tries(1, "ann", "right", "portal")],
+      13,
+    ],
     [
       "other numbers from the settings",
       { passwordAttempts: 2, passwordLockMinutes: 1 },
@@ -125,12 +196,22 @@ describe("the password lockout on the device", () => {
   });
 
   it("leaves no key behind once every run is cleared, and none at all when off", async () => {
-    expect((await run({}, [...tries(2, "ann", "wrong", "invalid"), ...tries(1, "ann", "right", "portal")])).store.passwordTries).toBeUndefined();
+    expect(
+      (await run({}, [...tries(2, "ann", "wrong", "invalid"), ...tries(1, "ann", "right", "portal")])).store.passwordTries,
+    ).toBeUndefined();
     expect((await run({ passwordAttempts: 0 }, tries(3, "ann", "wrong", "invalid"))).store.passwordTries).toBeUndefined();
   });
 
   it("a clock set back keeps the lock for its full length from then", async () => {
-    const steps: Step[] = [...tries(5, "ann", "wrong", "invalid"), { wait: -60 * min }, ...tries(1, "ann", "right", "locked"), { wait: 5 * min - 1000 }, ...tries(1, "ann", "right", "locked"), { wait: 1000 }, ...tries(1, "ann", "right", "portal")];
+    const steps: Step[] = [
+      ...tries(5, "ann", "wrong", "invalid"),
+      { wait: -60 * min },
+      ...tries(1, "ann", "right", "locked"),
+      { wait: 5 * min - 1000 },
+      ...tries(1, "ann", "right", "locked"),
+      { wait: 1000 },
+      ...tries(1, "ann", "right", "portal"),
+    ];
     expect((await run({}, steps)).checks).toBe(6);
   });
 });

@@ -8,7 +8,16 @@ import { digestPasswords, type EmployeeRecord, filterRecords, groupByLocation, r
 
 const ann = { ID: 1, Username: "ann", FirstName: "Ann", LastName: "Lee", LocationID: 7, ImagePath: "ann.jpg", Password: "4821" };
 const bob = { ID: "2", Username: "bob", FirstName: "Bob", LastName: "Stone", LocationID: "7", ImagePath: "bob.png", Password: "9999" };
-const cid = { ID: 3, Username: "cid", FirstName: "Cid", LastName: "Park", LocationID: 8, ImagePath: "cid.jpg", Password: "1357", Badge: "XK-77" };
+const cid = {
+  ID: 3,
+  Username: "cid",
+  FirstName: "Cid",
+  LastName: "Park",
+  LocationID: 8,
+  ImagePath: "cid.jpg",
+  Password: "1357",
+  Badge: "XK-77",
+};
 const dee = { ID: 4, Username: "dee", FirstName: "Dee", LastName: null, LocationID: 8, ImagePath: null };
 const answer = () => ({ success: true, Employees: structuredClone([ann, bob, cid, dee]) });
 const ids = (list: readonly EmployeeRecord[] | undefined) => list?.map((r) => r.ID);

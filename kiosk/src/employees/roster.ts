@@ -95,11 +95,7 @@ export function searchText(record: EmployeeRecord): string {
  * text that is empty once trimmed; else those of which the text, ignoring
  * case, is part of some field other than `Password`.
  */
-export function filterRecords(
-  records: readonly EmployeeRecord[],
-  haystacks: readonly string[],
-  typed: string,
-): readonly EmployeeRecord[] {
+export function filterRecords(records: readonly EmployeeRecord[], haystacks: readonly string[], typed: string): readonly EmployeeRecord[] {
   const needle = typed.trim().toLowerCase();
   if (needle === "") return records;
   if (needle.includes(SEP)) return [];

@@ -42,8 +42,19 @@ describe("opening the portal", () => {
   it("sets up the state with its starting values", () => {
     const ctrl = kiosk().openPortal();
     expect(ctrl.qs.names()).toEqual([
-      "AccessToken", "Platform", "DeviceID", "message", "SenderID", "ReportType", "Reportdailydate", "Reportweeklydate",
-      "Reportmonthlydate", "Reportyearlydate", "Reportcustomdate", "Reportenddate", "EmployeeID",
+      "AccessToken",
+      "Platform",
+      "DeviceID",
+      "message",
+      "SenderID",
+      "ReportType",
+      "Reportdailydate",
+      "Reportweeklydate",
+      "Reportmonthlydate",
+      "Reportyearlydate",
+      "Reportcustomdate",
+      "Reportenddate",
+      "EmployeeID",
     ]);
     for (const other of [ctrl.data, ctrl.dataGDT, ctrl.dataSM, ctrl.dataTs, ctrl.dataRs]) expect(other).toBe(ctrl.qs);
     expect([ctrl.official_hours.value, ctrl.day_hours.value, ctrl.clock_in.value]).toEqual(["8.0", "0.0", "00:00"]);
@@ -156,7 +167,7 @@ describe("the punch pane", () => {
     expect(punchButtons(ctrl.lastAction.value)).toMatchObject({ clockIn: true, clockOut: false, checked: 2 });
   });
 
-  it("takes a status without lastAction, or with the text \"5\", as no punch and keeps the lines", async () => {
+  it('takes a status without lastAction, or with the text "5", as no punch and keeps the lines', async () => {
     const k = kiosk();
     const ctrl = k.openPortal();
     await k.http.take(`${API}/GetTimeInOutStatus`).json({ lastAction: 1, clockIn: "2017-09-22T08:00:00" });
@@ -311,7 +322,11 @@ describe("quick tab taps answered out of order", () => {
 });
 
 describe("the reports", () => {
-  const pick = (ctrl: ReturnType<ReturnType<typeof kiosk>["openPortal"]>, kind: "daily" | "weekly" | "monthly" | "yearly" | "custom", inputs: Record<string, string>) => {
+  const pick = (
+    ctrl: ReturnType<ReturnType<typeof kiosk>["openPortal"]>,
+    kind: "daily" | "weekly" | "monthly" | "yearly" | "custom",
+    inputs: Record<string, string>,
+  ) => {
     ctrl.TimesheetReportsPopup();
     ctrl.TimesheetReportsPopupClick(kind);
     for (const [name, text] of Object.entries(inputs)) ctrl.setDateInput(name as never, text, true);
@@ -406,7 +421,10 @@ describe("the reports", () => {
 
 describe("tasks", () => {
   const answer = {
-    MyTasks: [{ ID: 7, Title: "Sweep", checked: false }, { ID: 8, Title: "Mop", checked: false }],
+    MyTasks: [
+      { ID: 7, Title: "Sweep", checked: false },
+      { ID: 8, Title: "Mop", checked: false },
+    ],
     CompletedTasks: [{ ID: 3, Title: "Lock up" }],
   };
 
@@ -421,7 +439,10 @@ describe("tasks", () => {
     await k.http.take(`${API}/TaskStatusChange`).json({
       success: true,
       MyTasks: [{ ID: 8, Title: "Mop", checked: false }],
-      CompletedTasks: [{ ID: 7, Title: "Sweep", checked: true }, { ID: 3, Title: "Lock up" }],
+      CompletedTasks: [
+        { ID: 7, Title: "Sweep", checked: true },
+        { ID: 3, Title: "Lock up" },
+      ],
     });
     expect(ctrl.tasksCompleted.value.map((t) => t.Title)).toEqual(["Sweep", "Lock up"]);
     expect(ticks()).toEqual([false, true, false]);

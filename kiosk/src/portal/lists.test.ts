@@ -23,7 +23,11 @@ describe("the search over My Tasks", () => {
   });
 
   it("keeps the order and lets a search that matches nothing leave the list empty", () => {
-    const tasks = [{ ID: 1, Title: "Mop" }, { ID: 2, Title: "Sweep" }, { ID: 3, Title: "Mop stairs" }];
+    const tasks = [
+      { ID: 1, Title: "Mop" },
+      { ID: 2, Title: "Sweep" },
+      { ID: 3, Title: "Mop stairs" },
+    ];
     expect(filterTasks(tasks, "mop").map((t) => t.ID)).toEqual([1, 3]);
     expect(filterTasks(tasks, "zzz")).toEqual([]);
     expect(filterTasks([{ ID: 5, Title: "x", checked: true }], "true").length).toBe(1);

@@ -12,12 +12,7 @@ import type { EmployeePortalController } from "./EmployeePortalController.ts";
 export type ReportKind = "daily" | "weekly" | "monthly" | "yearly" | "custom";
 
 export type DateInputName =
-  | "mrpDateDaily"
-  | "mrpDateWeekly"
-  | "mrpDateMonthly"
-  | "mrpDateYearly"
-  | "mrpDateCustomStart"
-  | "mrpDateCustomEnd";
+  "mrpDateDaily" | "mrpDateWeekly" | "mrpDateMonthly" | "mrpDateYearly" | "mrpDateCustomStart" | "mrpDateCustomEnd";
 
 export const DATE_INPUTS: readonly DateInputName[] = [
   "mrpDateDaily",
@@ -94,9 +89,7 @@ export const reportKind = (kind: string): ReportKindSpec | undefined => REPORT_K
 export const DATE_NEEDED_ALERT = "Please pick a date (month/day/year) before viewing the report.";
 export const RANGE_NEEDED_ALERT = "Please pick a start date and an end date (month/day/year) before viewing the report.";
 
-export type ReportRequest =
-  | { ok: true; path: string; record: ParamRecord }
-  | { ok: false; alert: string };
+export type ReportRequest = { ok: true; path: string; record: ParamRecord } | { ok: false; alert: string };
 
 /**
  * The request of a report kind for the inputs' texts: its address after the
@@ -169,8 +162,13 @@ export function requestReport(p: EmployeePortalController): void {
   p.showDateRangePopup.value = false;
   p.epView.value = "reports";
   p.ctx.showLoading();
-  p.send(request.path, request.record, (body) => {
-    p.ctx.hideLoading();
-    p.reportHtml.value = typeof body === "string" ? body : isRecord(body) || Array.isArray(body) ? JSON.stringify(body) : String(body);
-  }, p.ctx.baseURL);
+  p.send(
+    request.path,
+    request.record,
+    (body) => {
+      p.ctx.hideLoading();
+      p.reportHtml.value = typeof body === "string" ? body : isRecord(body) || Array.isArray(body) ? JSON.stringify(body) : String(body);
+    },
+    p.ctx.baseURL,
+  );
 }

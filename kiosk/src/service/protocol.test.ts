@@ -3,13 +3,38 @@ import { isset, ParamRecord, param, parseJSON, readBody } from "./protocol.ts";
 
 describe("param", () => {
   it.each([
-    ["no stored token", [["AccessToken", undefined], ["Platform", "Android"], ["DeviceID", "1111"]], "AccessToken=undefined&Platform=Android&DeviceID=1111"],
+    [
+      "no stored token",
+      [
+        ["AccessToken", undefined],
+        ["Platform", "Android"],
+        ["DeviceID", "1111"],
+      ],
+      "AccessToken=undefined&Platform=Android&DeviceID=1111",
+    ],
     ["a blank, an ampersand and a non-ASCII letter", [["name", "Zoë & Co"]], "name=Zo%C3%AB%20%26%20Co"],
     ["marks left as they are", [["v", "a-_.!~*'()b"]], "v=a-_.!~*'()b"],
     ["marks that are encoded", [["v", "+/=?#%"]], "v=%2B%2F%3D%3F%23%25"],
     ["names never encoded", [["a b&c", "x"]], "a b&c=x"],
-    ["null, numbers and booleans", [["n", null], ["i", 12], ["f", 1.5], ["t", true], ["b", false]], "n=null&i=12&f=1.5&t=true&b=false"],
-    ["an empty value", [["message", ""], ["x", "1"]], "message=&x=1"],
+    [
+      "null, numbers and booleans",
+      [
+        ["n", null],
+        ["i", 12],
+        ["f", 1.5],
+        ["t", true],
+        ["b", false],
+      ],
+      "n=null&i=12&f=1.5&t=true&b=false",
+    ],
+    [
+      "an empty value",
+      [
+        ["message", ""],
+        ["x", "1"],
+      ],
+      "message=&x=1",
+    ],
     ["a character outside the BMP", [["e", "😀"]], "e=%F0%9F%98%80"],
     ["no fields", [], ""],
   ] as [string, [string, unknown][], string][])("%s", (_, fields, encoded) => {
@@ -17,7 +42,10 @@ describe("param", () => {
   });
 
   it("keeps the place of a field's first setting and sends its latest value", () => {
-    const qs = new ParamRecord([["AccessToken", "t"], ["Platform", "Android"]]);
+    const qs = new ParamRecord([
+      ["AccessToken", "t"],
+      ["Platform", "Android"],
+    ]);
     const data = qs; // a further name of the same record
     data.set("Action", 1).set("LocationID", "3");
     qs.set("Action", 5).set("TaskID", 9);

@@ -76,7 +76,11 @@ describe("requests", () => {
     void post(p.http, `${TEST_SITE}/api/mobile/login`, new ParamRecord([["username", "a b"]]));
     void post(p.http, `${TEST_SITE}/api/mobile/GetAllFaq`);
     const [login, faq] = p.http.requests;
-    expect([login.method, login.headers, login.body]).toEqual(["POST", { "Content-Type": "application/x-www-form-urlencoded" }, "username=a%20b"]);
+    expect([login.method, login.headers, login.body]).toEqual([
+      "POST",
+      { "Content-Type": "application/x-www-form-urlencoded" },
+      "username=a%20b",
+    ]);
     expect([faq.method, faq.headers, faq.body]).toEqual(["POST", {}, undefined]);
   });
 

@@ -78,8 +78,7 @@ export function BaseCtrl(app: App): ScreenContext {
     navigate: (path) => app.navigate(path),
     error(failure, type) {
       const where = failure instanceof RequestFailure ? failure.url : "request";
-      const what =
-        failure instanceof RequestFailure && failure.status !== undefined ? `status ${failure.status}` : "no answer";
+      const what = failure instanceof RequestFailure && failure.status !== undefined ? `status ${failure.status}` : "no answer";
       platform.console.line(`Request failed: ${where} (${what})`);
       // The alert is modal: the indicator goes once it has been dismissed.
       if (type === "Login") void alert(LOGIN_FAILURE_ALERT).then(hideLoading);

@@ -65,9 +65,7 @@ describe("theme table", () => {
 
   it("builds the image addresses the screens use", () => {
     expect(themeFolder("green")).toBe("theme/green");
-    expect(themedImagePath(themeFolder("green"), "dashboard_alert.png")).toBe(
-      "assets/theme/green/images/dashboard_alert.png",
-    );
+    expect(themedImagePath(themeFolder("green"), "dashboard_alert.png")).toBe("assets/theme/green/images/dashboard_alert.png");
     expect(commonImagePath("ajax-loader.gif")).toBe("assets/images/ajax-loader.gif");
   });
 
@@ -101,7 +99,13 @@ function ruleBlocks(css: string): { selector: string; props: Map<string, string>
       }
       const name = decl.slice(0, colon).trim();
       if (props.has(name)) duplicates.push(name);
-      props.set(name, decl.slice(colon + 1).trim().toLowerCase());
+      props.set(
+        name,
+        decl
+          .slice(colon + 1)
+          .trim()
+          .toLowerCase(),
+      );
     }
     blocks.push({ selector: m[1].trim(), props, duplicates });
     rest = rest.replace(m[0], "");

@@ -56,9 +56,10 @@ export function haloOf(edge: string): string {
 }
 
 /** Ring colour of the day-total ring, keyed by the applied theme's name. */
-export const circle_colors: Readonly<Record<ThemeName, string>> = Object.fromEntries(
-  THEMES.map((t) => [t.name, t.ring]),
-) as Record<ThemeName, string>;
+export const circle_colors: Readonly<Record<ThemeName, string>> = Object.fromEntries(THEMES.map((t) => [t.name, t.ring])) as Record<
+  ThemeName,
+  string
+>;
 
 export function isThemeName(name: unknown): name is ThemeName {
   return typeof name === "string" && (THEME_NAMES as readonly string[]).includes(name);

@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  agreementSections,
-  agreementTitle,
-  type LinkRun,
-  privacyDocumentUrl,
-  supportMailAddress,
-} from "./agreementText.ts";
+import { agreementSections, agreementTitle, type LinkRun, privacyDocumentUrl, supportMailAddress } from "./agreementText.ts";
 
 const paragraphs = agreementSections.flatMap((s) => s.paragraphs);
 const runs = paragraphs.flat();

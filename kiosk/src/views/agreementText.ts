@@ -43,7 +43,7 @@ export const agreementSections: readonly AgreementSection[] = [
         "The working records themselves, such as punches, timesheets, tasks and messages, are kept by the workforce service on behalf of the business. The kiosk keeps only the small amount of information it needs to start up and to work when the connection drops, and this statement says exactly what that is.",
       ],
       [
-        "Please read this statement before you tap \"I Accept\". The full privacy and security document is available at ",
+        'Please read this statement before you tap "I Accept". The full privacy and security document is available at ',
         privacyLink,
         ". If anything here is unclear, write to us at ",
         supportLink,
@@ -123,9 +123,7 @@ export const agreementSections: readonly AgreementSection[] = [
       [
         "The photo library is opened only during face enrolment, and only if the business chooses a picture from it. Access to it is optional.",
       ],
-      [
-        "Photos are sent to the service as soon as they are taken. The kiosk does not save them in its own storage.",
-      ],
+      ["Photos are sent to the service as soon as they are taken. The kiosk does not save them in its own storage."],
     ],
   },
   {
@@ -134,18 +132,14 @@ export const agreementSections: readonly AgreementSection[] = [
       [
         "To identify employees: a face photo is compared with the enrolled face by the workforce service, and a typed password is compared on the kiosk with the salted digest in the stored roster.",
       ],
-      [
-        "To record working time: punches are stored by the service for the business, which uses them for timesheets, attendance and pay.",
-      ],
+      ["To record working time: punches are stored by the service for the business, which uses them for timesheets, attendance and pay."],
       [
         "To show employees their own records: the day's hours, timesheet reports, tasks, alerts and messages are fetched for the employee who has identified, and for no one else.",
       ],
       [
         "To keep the kiosk working: the stored sign-in, location, roster and start-up answer let the kiosk start, and let employees identify by password, when the service cannot be reached for a while.",
       ],
-      [
-        "To support the business: when the business asks us for help, we may look at its records on the service to solve the problem.",
-      ],
+      ["To support the business: when the business asks us for help, we may look at its records on the service to solve the problem."],
       [
         "We do not sell personal information, and we do not use face photos for any purpose other than identifying and enrolling employees of the business.",
       ],
@@ -182,9 +176,7 @@ export const agreementSections: readonly AgreementSection[] = [
       [
         "After a change on the service, the kiosk picks up the new roster the next time the employee list is opened with a working connection. Until then, a password changed on the service may not yet work on the kiosk.",
       ],
-      [
-        "If your face has changed or verification often fails, the business can enrol a new photo for you from the kiosk.",
-      ],
+      ["If your face has changed or verification often fails, the business can enrol a new photo for you from the kiosk."],
     ],
   },
   {
@@ -198,17 +190,13 @@ export const agreementSections: readonly AgreementSection[] = [
         privacyLink,
         ". Any other site you reach from there has its own practices, which we do not control.",
       ],
-      [
-        "On a shared kiosk, remember to close the browser when you are done so the next person does not see what you opened.",
-      ],
+      ["On a shared kiosk, remember to close the browser when you are done so the next person does not see what you opened."],
     ],
   },
   {
     heading: "Information Security",
     paragraphs: [
-      [
-        "The kiosk talks to the workforce service only over encrypted HTTPS connections.",
-      ],
+      ["The kiosk talks to the workforce service only over encrypted HTTPS connections."],
       [
         "Information the kiosk stores is kept in the app's private storage on the device, which other apps cannot read. Employee passwords are stored only as salted one-way digests, and the business's password is not stored at all.",
       ],
@@ -236,9 +224,7 @@ export const agreementSections: readonly AgreementSection[] = [
         privacyLink,
         ".",
       ],
-      [
-        "If a change affects how face photos or punches are used, we will tell the business before the change takes effect.",
-      ],
+      ["If a change affects how face photos or punches are used, we will tell the business before the change takes effect."],
     ],
   },
   {
@@ -252,9 +238,7 @@ export const agreementSections: readonly AgreementSection[] = [
         supportLink,
         " with the time, the work location and what you saw.",
       ],
-      [
-        "We will never ask you for your password or for a photo of your face by telephone, text message or e-mail.",
-      ],
+      ["We will never ask you for your password or for a photo of your face by telephone, text message or e-mail."],
     ],
   },
   {

@@ -100,9 +100,5 @@ function Form({ ctrl }: { ctrl: LoginController }) {
 /** The client's sign-in: no header bar of its own; the panes bring theirs. */
 export default function LoginView({ ctrl }: { ctrl: LoginController }) {
   const view = ctrl.epView.value;
-  return (
-    <div class="screen login-screen">
-      {view === "login" ? <Form ctrl={ctrl} /> : <Pane ctrl={ctrl} pane={view} />}
-    </div>
-  );
+  return <div class="screen login-screen">{view === "login" ? <Form ctrl={ctrl} /> : <Pane ctrl={ctrl} pane={view} />}</div>;
 }

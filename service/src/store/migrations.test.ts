@@ -57,7 +57,10 @@ function runMigrateProcess(settings: TestDatabase["settings"]): Promise<{ code: 
   delete env.KIOSK_DB;
   if (settings.databaseUrl) env.DATABASE_URL = settings.databaseUrl;
   else env.KIOSK_DB = settings.dbFile;
-  const child = spawn(process.execPath, ["--import", "tsx", resolve(import.meta.dirname, "migrate-main.ts")], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", resolve(import.meta.dirname, "migrate-main.ts")], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let out = "";
   child.stdout.on("data", (d) => {
     out += d;
@@ -100,12 +103,33 @@ describe(`migrations on ${testBackend()}`, () => {
       d.backend === "postgres"
         ? await PostgresStore.open(d.settings.databaseUrl as string, {}, { upTo: previous })
         : new SqliteStore(d.settings.dbFile as string, { upTo: previous });
-    const c = await old.addClient({ username: "old", firstName: "Old", lastName: "Firm", passwordHash: "scrypt$x", logoPath: "/image/clients/logo/", logo: "l.png" }, "2025-01-01T00:00:00");
+    const c = await old.addClient(
+      { username: "old", firstName: "Old", lastName: "Firm", passwordHash: "scrypt$x", logoPath: "/image/clients/logo/", logo: "l.png" },
+      "2025-01-01T00:00:00",
+    );
     await old.addToken(c, "ab".repeat(32), "2025-01-01T00:00:00", "2099-01-01T00:00:00");
     const l = await old.addLocation(c, "Depot");
-    const e = await old.addEmployee({ clientId: c, locationId: l, username: "e", firstName: "Eve", lastName: "Old", imagePath: "e.png", passwordSealed: "v1:x", officialHours: 7.5 }, "2025-01-01T00:00:00");
+    const e = await old.addEmployee(
+      {
+        clientId: c,
+        locationId: l,
+        username: "e",
+        firstName: "Eve",
+        lastName: "Old",
+        imagePath: "e.png",
+        passwordSealed: "v1:x",
+        officialHours: 7.5,
+      },
+      "2025-01-01T00:00:00",
+    );
     // The first schema's face row, written as that version wrote it.
-    await d.query("INSERT INTO faces (employee_id, template, matcher, photo, enrolled_at) VALUES (?, ?, ?, ?, ?)", [e, "t", "m", Buffer.from([0, 1, 2, 255]), "2025-01-02T00:00:00"]);
+    await d.query("INSERT INTO faces (employee_id, template, matcher, photo, enrolled_at) VALUES (?, ?, ?, ?, ?)", [
+      e,
+      "t",
+      "m",
+      Buffer.from([0, 1, 2, 255]),
+      "2025-01-02T00:00:00",
+    ]);
     await old.insertPunch({ employeeId: e, type: 1, at: "2025-01-02T09:00:00", locationId: l, deviceId: "d" });
     await old.insertPunch({ employeeId: e, type: 2, at: "2025-01-02T17:00:00", locationId: null, deviceId: "" });
     await old.addTask(e, "Task", "n", true, "2025-01-02T00:00:00");
@@ -115,7 +139,19 @@ describe(`migrations on ${testBackend()}`, () => {
     await old.putImage("logo", "l.png", { contentType: "image/png", data: Buffer.from([137, 80, 78, 71]) });
     await old.close();
 
-    const tables = ["clients", "access_tokens", "locations", "employees", "faces", "punches", "tasks", "alerts", "messages", "panes", "images"];
+    const tables = [
+      "clients",
+      "access_tokens",
+      "locations",
+      "employees",
+      "faces",
+      "punches",
+      "tasks",
+      "alerts",
+      "messages",
+      "panes",
+      "images",
+    ];
     const snapshot = async () => {
       const out: Record<string, Row[]> = {};
       for (const t of tables) out[t] = await d.query(`SELECT * FROM ${t}`);
@@ -130,13 +166,20 @@ describe(`migrations on ${testBackend()}`, () => {
     for (const t of tables) {
       expect(after[t].length, t).toBe(before[t].length);
       // Columns a later step keeps hold the same values; a step may add columns.
-      const kept = (r: Row) => Object.fromEntries(Object.keys(before[t][0]).filter((k) => k in after[t][0]).map((k) => [k, r[k]]));
+      const kept = (r: Row) =>
+        Object.fromEntries(
+          Object.keys(before[t][0])
+            .filter((k) => k in after[t][0])
+            .map((k) => [k, r[k]]),
+        );
       expect(after[t].map(kept), t).toEqual(before[t].map(kept));
       expect(Object.keys(after[t][0]).filter((k) => k in before[t][0]).length, `${t} keeps its columns`).toBeGreaterThan(0);
     }
     // and the service carries on with it
     expect((await store.findClientByTokenHash("ab".repeat(32), "2026-01-01T00:00:00"))?.username).toBe("old");
-    const next = await store.addPunchIf({ employeeId: e, type: 1, at: "2025-01-03T09:00:00", locationId: l, deviceId: "d" }, (last) => (last === 2 ? undefined : "no"));
+    const next = await store.addPunchIf({ employeeId: e, type: 1, at: "2025-01-03T09:00:00", locationId: l, deviceId: "d" }, (last) =>
+      last === 2 ? undefined : "no",
+    );
     expect(next).toMatchObject({ punch: { type: 1 } });
     expect(await store.getFace(e)).toMatchObject({ employeeId: e, template: "t", matcher: "m", enrolledAt: "2025-01-02T00:00:00" });
     await store.close();
@@ -158,12 +201,16 @@ async function describeSchema(d: TestDatabase) {
   if (d.backend === "sqlite") {
     const db = new Database(d.settings.dbFile as string, { readonly: true });
     try {
-      const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as Array<{ name: string }>;
+      const names = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+        .all() as Array<{ name: string }>;
       for (const { name } of names) {
         const cols = db.prepare(`PRAGMA table_info("${name}")`).all() as Array<{ name: string; type: string; notnull: number; pk: number }>;
         tables[name] = cols.map((c) => `${c.name} ${family(c.type)}${c.notnull || c.pk ? " not null" : ""}${c.pk ? " pk" : ""}`).sort();
       }
-      indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all() as Array<{ name: string }>).map((r) => r.name);
+      indexes = (
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all() as Array<{ name: string }>
+      ).map((r) => r.name);
     } finally {
       db.close();
     }
@@ -180,7 +227,9 @@ async function describeSchema(d: TestDatabase) {
       );
       for (const r of cols.rows) {
         tables[r.table_name] ??= [];
-        tables[r.table_name].push(`${r.column_name} ${family(r.data_type)}${r.is_nullable === "NO" ? " not null" : ""}${r.pk ? " pk" : ""}`);
+        tables[r.table_name].push(
+          `${r.column_name} ${family(r.data_type)}${r.is_nullable === "NO" ? " not null" : ""}${r.pk ? " pk" : ""}`,
+        );
       }
       for (const t of Object.keys(tables)) tables[t].sort();
       const idx = await c.query(

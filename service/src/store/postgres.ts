@@ -137,7 +137,9 @@ export async function migratePostgres(pool: pg.Pool, options: { dir?: string; up
     await c.query("SET statement_timeout = 0");
     await c.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
     try {
-      await c.query("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)");
+      await c.query(
+        "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)",
+      );
       const done = new Set((await c.query("SELECT version FROM schema_migrations")).rows.map((r) => Number(r.version)));
       for (const m of loadMigrations("postgres", options.dir)) {
         if (options.upTo !== undefined && m.version > options.upTo) break;
@@ -171,7 +173,11 @@ export class PostgresStore extends SqlStore {
   declare readonly sql: PostgresDriver;
 
   /** Connects, brings the schema up to date and gives the store. */
-  static async open(url: string, settings: PoolSettings = {}, migrateOptions: { upTo?: number; dir?: string } = {}): Promise<PostgresStore> {
+  static async open(
+    url: string,
+    settings: PoolSettings = {},
+    migrateOptions: { upTo?: number; dir?: string } = {},
+  ): Promise<PostgresStore> {
     const pool = createPool(url, settings);
     try {
       await migratePostgres(pool, migrateOptions);

@@ -115,7 +115,21 @@ export class SqlStore implements Store {
          first_at = CASE WHEN ${stale} THEN excluded.first_at ELSE login_throttle.first_at END,
          locked_until = CASE WHEN ${failures} >= ? THEN ? WHEN ${stale} THEN 0 ELSE login_throttle.locked_until END
        RETURNING failures, first_at, locked_until`,
-      [key, now, maxFailures <= 1 ? lockUntil : 0, now, windowStart, now, windowStart, now, windowStart, maxFailures, lockUntil, now, windowStart],
+      [
+        key,
+        now,
+        maxFailures <= 1 ? lockUntil : 0,
+        now,
+        windowStart,
+        now,
+        windowStart,
+        now,
+        windowStart,
+        maxFailures,
+        lockUntil,
+        now,
+        windowStart,
+      ],
     );
     return { failures: num(r?.failures), firstAt: num(r?.first_at), lockedUntil: num(r?.locked_until) };
   }
@@ -143,7 +157,9 @@ export class SqlStore implements Store {
   }
 
   async listLocations(clientId: number) {
-    return (await this.sql.all("SELECT id, client_id, name FROM locations WHERE client_id = ? ORDER BY name, id", [clientId])).map(location);
+    return (await this.sql.all("SELECT id, client_id, name FROM locations WHERE client_id = ? ORDER BY name, id", [clientId])).map(
+      location,
+    );
   }
   async getLocation(clientId: number, locationId: number) {
     const r = await this.sql.get("SELECT id, client_id, name FROM locations WHERE client_id = ? AND id = ?", [clientId, locationId]);
@@ -185,16 +201,19 @@ export class SqlStore implements Store {
     );
   }
   async addFaceVerification(v: FaceVerificationRow) {
-    await this.sql.run(
-      "INSERT INTO face_verifications (employee_id, at, matcher, outcome, distance) VALUES (?, ?, ?, ?, ?)",
-      [v.employeeId, v.at, v.matcher, v.outcome, v.distance],
-    );
+    await this.sql.run("INSERT INTO face_verifications (employee_id, at, matcher, outcome, distance) VALUES (?, ?, ?, ?, ?)", [
+      v.employeeId,
+      v.at,
+      v.matcher,
+      v.outcome,
+      v.distance,
+    ]);
   }
   async listFaceVerifications(employeeId: number, limit = 100): Promise<FaceVerificationRow[]> {
-    const rows = await this.sql.all(
-      "SELECT * FROM face_verifications WHERE employee_id = ? ORDER BY at DESC, id DESC LIMIT ?",
-      [employeeId, limit],
-    );
+    const rows = await this.sql.all("SELECT * FROM face_verifications WHERE employee_id = ? ORDER BY at DESC, id DESC LIMIT ?", [
+      employeeId,
+      limit,
+    ]);
     return rows.map((r) => ({
       employeeId: num(r.employee_id),
       at: r.at as string,
@@ -220,10 +239,13 @@ export class SqlStore implements Store {
       const last = await tx.get(LAST_PUNCH, [p.employeeId]);
       const refusal = decide(last ? (num(last.type) as PunchType) : undefined);
       if (refusal !== undefined) return { refusal };
-      const r = await tx.get(
-        "INSERT INTO punches (employee_id, type, at, location_id, device_id) VALUES (?, ?, ?, ?, ?) RETURNING *",
-        [p.employeeId, p.type, p.at, p.locationId, p.deviceId],
-      );
+      const r = await tx.get("INSERT INTO punches (employee_id, type, at, location_id, device_id) VALUES (?, ?, ?, ?, ?) RETURNING *", [
+        p.employeeId,
+        p.type,
+        p.at,
+        p.locationId,
+        p.deviceId,
+      ]);
       return { punch: punch(r as Row) };
     });
   }

@@ -26,19 +26,35 @@ describe("SQLite store", () => {
 
   it("refuses a punch for an employee that does not exist, and a punch type outside the four", async () => {
     const store = new SqliteStore(join(dir, "b.sqlite"));
-    await expect(store.insertPunch({ employeeId: 99, type: 1, at: "2026-01-01T09:00:00", locationId: null, deviceId: "" })).rejects.toThrow(/FOREIGN KEY/);
-    const c = await store.addClient({ username: "c", firstName: "C", lastName: "", passwordHash: "x", logoPath: "/", logo: "" }, "2026-01-01T00:00:00");
+    await expect(store.insertPunch({ employeeId: 99, type: 1, at: "2026-01-01T09:00:00", locationId: null, deviceId: "" })).rejects.toThrow(
+      /FOREIGN KEY/,
+    );
+    const c = await store.addClient(
+      { username: "c", firstName: "C", lastName: "", passwordHash: "x", logoPath: "/", logo: "" },
+      "2026-01-01T00:00:00",
+    );
     const l = await store.addLocation(c, "L");
-    const e = await store.addEmployee({ clientId: c, locationId: l, username: "e", firstName: "E", lastName: "", imagePath: "", passwordSealed: "x", officialHours: 8 }, "2026-01-01T00:00:00");
-    await expect(store.insertPunch({ employeeId: e, type: 3 as 1, at: "2026-01-01T09:00:00", locationId: l, deviceId: "" })).rejects.toThrow(/CHECK/);
+    const e = await store.addEmployee(
+      { clientId: c, locationId: l, username: "e", firstName: "E", lastName: "", imagePath: "", passwordSealed: "x", officialHours: 8 },
+      "2026-01-01T00:00:00",
+    );
+    await expect(
+      store.insertPunch({ employeeId: e, type: 3 as 1, at: "2026-01-01T09:00:00", locationId: l, deviceId: "" }),
+    ).rejects.toThrow(/CHECK/);
     await store.close();
   });
 
   it("adds a punch only when the rule allows it, reading and writing in one step", async () => {
     const store = new SqliteStore(join(dir, "c.sqlite"));
-    const c = await store.addClient({ username: "c", firstName: "C", lastName: "", passwordHash: "x", logoPath: "/", logo: "" }, "2026-01-01T00:00:00");
+    const c = await store.addClient(
+      { username: "c", firstName: "C", lastName: "", passwordHash: "x", logoPath: "/", logo: "" },
+      "2026-01-01T00:00:00",
+    );
     const l = await store.addLocation(c, "L");
-    const e = await store.addEmployee({ clientId: c, locationId: l, username: "e", firstName: "E", lastName: "", imagePath: "", passwordSealed: "x", officialHours: 8 }, "2026-01-01T00:00:00");
+    const e = await store.addEmployee(
+      { clientId: c, locationId: l, username: "e", firstName: "E", lastName: "", imagePath: "", passwordSealed: "x", officialHours: 8 },
+      "2026-01-01T00:00:00",
+    );
     const seen: Array<number | undefined> = [];
     const onlyFirst = (last: number | undefined) => {
       seen.push(last);

@@ -26,12 +26,18 @@ export function migrate(db: Database.Database, options: MigrateOptions | string 
   const applied: number[] = [];
   for (const m of loadMigrations("sqlite", dir)) {
     if (upTo !== undefined && m.version > upTo) break;
-    const done = db.transaction(() => {
-      if (db.prepare("SELECT 1 FROM schema_migrations WHERE version = ?").get(m.version)) return false;
-      db.exec(m.sql);
-      db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)").run(m.version, m.name, new Date().toISOString());
-      return true;
-    }).immediate();
+    const done = db
+      .transaction(() => {
+        if (db.prepare("SELECT 1 FROM schema_migrations WHERE version = ?").get(m.version)) return false;
+        db.exec(m.sql);
+        db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)").run(
+          m.version,
+          m.name,
+          new Date().toISOString(),
+        );
+        return true;
+      })
+      .immediate();
     if (done) applied.push(m.version);
   }
   return applied;

@@ -12,9 +12,15 @@ let employee: number;
 beforeAll(async () => {
   db = await createTestDatabase();
   store = await openStore({ ...db.settings, ...(db.settings.databaseUrl && { pool: { max: 4, statementTimeoutMs: 300 } }) });
-  const c = await store.addClient({ username: "c", firstName: "C", lastName: "", passwordHash: "x", logoPath: "/", logo: "" }, "2026-01-01T00:00:00");
+  const c = await store.addClient(
+    { username: "c", firstName: "C", lastName: "", passwordHash: "x", logoPath: "/", logo: "" },
+    "2026-01-01T00:00:00",
+  );
   const l = await store.addLocation(c, "L");
-  employee = await store.addEmployee({ clientId: c, locationId: l, username: "e", firstName: "E", lastName: "", imagePath: "", passwordSealed: "x", officialHours: 7.5 }, "2026-01-01T00:00:00");
+  employee = await store.addEmployee(
+    { clientId: c, locationId: l, username: "e", firstName: "E", lastName: "", imagePath: "", passwordSealed: "x", officialHours: 7.5 },
+    "2026-01-01T00:00:00",
+  );
 });
 afterAll(async () => {
   await store?.close();
@@ -30,7 +36,9 @@ describe(`the store on ${testBackend()}`, () => {
     const reads = Array.from({ length: 5 }, () => store.lastPunch(employee));
     const results = await Promise.all(tries);
     expect(results.filter((r) => "punch" in r)).toHaveLength(1);
-    expect(results.filter((r) => "refusal" in r).map((r) => ("refusal" in r ? r.refusal : ""))).toEqual(Array(19).fill("You are already clocked in."));
+    expect(results.filter((r) => "refusal" in r).map((r) => ("refusal" in r ? r.refusal : ""))).toEqual(
+      Array(19).fill("You are already clocked in."),
+    );
     for (const r of await Promise.all(reads)) expect(r === undefined || r.type === 1).toBe(true);
     expect((await store.punchesBetween(employee, "2026-01-02T00:00:00", "2026-01-03T00:00:00")).punches).toHaveLength(1);
   });
@@ -42,7 +50,10 @@ describe(`the store on ${testBackend()}`, () => {
       }),
     ).rejects.toThrow("boom");
     expect((await store.lastPunch(employee))?.type).toBe(1);
-    const out = await store.addPunchIf({ employeeId: employee, type: 2, at: "2026-01-02T17:00:00", locationId: null, deviceId: "" }, (last) => refusePunch(last, 2));
+    const out = await store.addPunchIf(
+      { employeeId: employee, type: 2, at: "2026-01-02T17:00:00", locationId: null, deviceId: "" },
+      (last) => refusePunch(last, 2),
+    );
     expect(out).toMatchObject({ punch: { type: 2 } });
   });
 
@@ -53,7 +64,11 @@ describe(`the store on ${testBackend()}`, () => {
     expect(counts.map((c) => c.failures).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(await store.loginFailures("name")).toEqual({ failures: 6, firstAt: now, lockedUntil: now + window });
     const later = now + window + 1;
-    expect(await store.recordLoginFailure("name", later, later - window, later + window, 5)).toEqual({ failures: 1, firstAt: later, lockedUntil: 0 });
+    expect(await store.recordLoginFailure("name", later, later - window, later + window, 5)).toEqual({
+      failures: 1,
+      firstAt: later,
+      lockedUntil: 0,
+    });
     await store.removeStaleLoginFailures(later + 2 * window, later + window);
     expect(await store.loginFailures("name")).toBeUndefined();
   });

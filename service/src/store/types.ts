@@ -162,7 +162,10 @@ export interface Store {
    * Reads the last punch and, when `decide` allows it, adds the new one, as
    * one atomic step. Gives the refusal text, or the punch added.
    */
-  addPunchIf(punch: NewPunch, decide: (last: PunchType | undefined) => string | undefined): Promise<{ refusal: string } | { punch: PunchRow }>;
+  addPunchIf(
+    punch: NewPunch,
+    decide: (last: PunchType | undefined) => string | undefined,
+  ): Promise<{ refusal: string } | { punch: PunchRow }>;
   /** Punches with from <= at < to, in time order, and the last punch before from. */
   punchesBetween(employeeId: number, from: string, to: string): Promise<{ prior: PunchRow | undefined; punches: PunchRow[] }>;
 

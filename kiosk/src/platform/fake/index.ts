@@ -87,8 +87,7 @@ export class ScriptedHttp implements HttpClient {
         },
         json: (body, status = 200) =>
           settle(() => resolve({ status, contentType: "application/json; charset=utf-8", body: JSON.stringify(body) })),
-        reply: (status, body, contentType = "text/html; charset=utf-8") =>
-          settle(() => resolve({ status, contentType, body })),
+        reply: (status, body, contentType = "text/html; charset=utf-8") => settle(() => resolve({ status, contentType, body })),
         fail: () => settle(() => reject(new TypeError("Failed to fetch"))),
       };
       this.requests.push(pending);
@@ -104,7 +103,11 @@ export class ScriptedHttp implements HttpClient {
   take(path: string): PendingRequest {
     const found = this.open().filter((r) => r.path === path);
     if (found.length !== 1) {
-      throw new Error(`expected one open request to ${path}, found ${found.length}: ${this.open().map((r) => r.path).join(", ")}`);
+      throw new Error(
+        `expected one open request to ${path}, found ${found.length}: ${this.open()
+          .map((r) => r.path)
+          .join(", ")}`,
+      );
     }
     return found[0];
   }

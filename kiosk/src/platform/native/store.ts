@@ -28,12 +28,7 @@ export class NativeStore implements KeyValueStore {
    * Reads every preference and the secrets. A secret found among the
    * preferences (written by an older build) is moved to the secure store.
    */
-  static async load(
-    preferences: PreferencesApi,
-    secure: SecureApi,
-    secrets: readonly string[],
-    console: Console,
-  ): Promise<NativeStore> {
+  static async load(preferences: PreferencesApi, secure: SecureApi, secrets: readonly string[], console: Console): Promise<NativeStore> {
     const store = new NativeStore(preferences, secure, new Set(secrets), console);
     const loose = new Map<string, string>();
     for (const key of (await preferences.keys()).keys) {

@@ -7,8 +7,7 @@ import { fakeKiosk } from "../fake/kiosk.ts";
 import { KeyedDigest, SALT_BYTES, sameBytes } from "./keyedDigest.ts";
 
 const subtle = webcrypto.subtle as unknown as SubtleCrypto;
-const newKey = () =>
-  subtle.generateKey({ name: "HMAC", hash: "SHA-256", length: 256 }, false, ["sign"]) as Promise<CryptoKey>;
+const newKey = () => subtle.generateKey({ name: "HMAC", hash: "SHA-256", length: 256 }, false, ["sign"]) as Promise<CryptoKey>;
 const b64 = (t: string) => Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
 
 describe("the keyed password digest", () => {
@@ -53,8 +52,22 @@ describe("the keyed password digest", () => {
   it.each([
     ["another version", (t: string) => t.replace(/^k1/, "k2")],
     ["the old unkeyed layout", () => "pbkdf2$10000$AAAAAAAAAAAAAAAAAAAAAA==$AAAA"],
-    ["a changed salt", (t: string) => { const p = t.split("$"); p[1] = btoa(String.fromCharCode(...new Uint8Array(16))); return p.join("$"); }],
-    ["a short salt", (t: string) => { const p = t.split("$"); p[1] = btoa("abc"); return p.join("$"); }],
+    [
+      "a changed salt",
+      (t: string) => {
+        const p = t.split("$");
+        p[1] = btoa(String.fromCharCode(...new Uint8Array(16)));
+        return p.join("$");
+      },
+    ],
+    [
+      "a short salt",
+      (t: string) => {
+        const p = t.split("$");
+        p[1] = btoa("abc");
+        return p.join("$");
+      },
+    ],
     ["a cut MAC", (t: string) => t.slice(0, -4)],
     ["not base64", (t: string) => t.replace(/\$[^$]*$/, "$***")],
     ["a clear password", () => "4821"],
@@ -95,7 +108,15 @@ describe("the roster over the keyed digest", () => {
   // Long enough that a random base64 digest cannot hold one by chance.
   const clear = ["482193", "correct horse", "000000", "pässwörd", "12 34 56"];
   const employees = () =>
-    clear.map((Password, i) => ({ ID: i + 1, Username: `u${i}`, FirstName: `F${i}`, LastName: `L${i}`, LocationID: 7, ImagePath: `p${i}.jpg`, Password }));
+    clear.map((Password, i) => ({
+      ID: i + 1,
+      Username: `u${i}`,
+      FirstName: `F${i}`,
+      LastName: `L${i}`,
+      LocationID: 7,
+      ImagePath: `p${i}.jpg`,
+      Password,
+    }));
 
   it.each([
     ["the roster", "views/employees"],

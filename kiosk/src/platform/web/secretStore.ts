@@ -23,11 +23,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 /** AES-GCM over the value, bound to its key name so a ciphertext cannot be moved to another key. */
 async function seal(key: CryptoKey, name: string, value: string): Promise<string> {
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const sealed = await crypto.subtle.encrypt(
-    { name: "AES-GCM", iv, additionalData: encoder.encode(name) },
-    key,
-    encoder.encode(value),
-  );
+  const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: encoder.encode(name) }, key, encoder.encode(value));
   return `${PREFIX}${toBase64(iv)}:${toBase64(new Uint8Array(sealed))}`;
 }
 
@@ -74,12 +70,7 @@ export class SecretStore implements KeyValueStore {
    * before this store existed) is taken and encrypted in its place; one
    * that cannot be decrypted (the key was lost) is removed, as if absent.
    */
-  static async open(
-    inner: KeyValueStore,
-    key: CryptoKey | undefined,
-    secrets: readonly string[],
-    console: Console,
-  ): Promise<SecretStore> {
+  static async open(inner: KeyValueStore, key: CryptoKey | undefined, secrets: readonly string[], console: Console): Promise<SecretStore> {
     const store = new SecretStore(inner, key, new Set(secrets), console);
     for (const name of secrets) {
       const stored = inner.get(name);

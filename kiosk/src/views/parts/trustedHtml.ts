@@ -27,7 +27,24 @@ import type { TrustedHTML, TrustedTypePolicy, TrustedTypePolicyFactory } from "t
 /** Rules for the service's HTML fragments (panes, reports, lists): formatting only. */
 export const SERVICE_HTML_RULES: Config = {
   USE_PROFILES: { html: true },
-  FORBID_TAGS: ["style", "form", "input", "button", "textarea", "select", "iframe", "frame", "frameset", "object", "embed", "meta", "link", "base", "svg", "math"],
+  FORBID_TAGS: [
+    "style",
+    "form",
+    "input",
+    "button",
+    "textarea",
+    "select",
+    "iframe",
+    "frame",
+    "frameset",
+    "object",
+    "embed",
+    "meta",
+    "link",
+    "base",
+    "svg",
+    "math",
+  ],
   FORBID_ATTR: ["style", "srcset", "formaction", "action"],
 };
 

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 
 describe("fetching the date picker", () => {
   afterEach(() => {
-    for (const m of ["air-datepicker", "air-datepicker/locale/en", "air-datepicker/air-datepicker.css", "../parts/trustedHtml.ts"]) vi.doUnmock(m);
+    for (const m of ["air-datepicker", "air-datepicker/locale/en", "air-datepicker/air-datepicker.css", "../parts/trustedHtml.ts"])
+      vi.doUnmock(m);
   });
 
   it("a failed fetch is not kept: the next opening fetches again and gets the picker", async () => {

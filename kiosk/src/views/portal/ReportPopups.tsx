@@ -48,7 +48,12 @@ export function ReportKindPopup({ ctrl }: { ctrl: EmployeePortalController }) {
         </h2>
         <div class="portal-modal-body report-kinds">
           {REPORT_KINDS.map((k) => (
-            <button key={k.kind} type="button" class="button button-block button-themed" onClick={() => ctrl.TimesheetReportsPopupClick(k.kind)}>
+            <button
+              key={k.kind}
+              type="button"
+              class="button button-block button-themed"
+              onClick={() => ctrl.TimesheetReportsPopupClick(k.kind)}
+            >
               {k.button}
             </button>
           ))}

@@ -19,9 +19,7 @@ export function TimesheetPane({ ctrl }: { ctrl: EmployeePortalController }) {
           </div>
           <div>
             <dt class="day-label">hrs mins</dt>
-            <dd class="day-official">
-              of {ctrl.official_hours.value} hrs
-            </dd>
+            <dd class="day-official">of {ctrl.official_hours.value} hrs</dd>
           </div>
         </dl>
         <div class="day-ring-area">{ring && <DayRing key={ring.draw} ring={ring} centre={ctrl.clock_in.value} />}</div>
