@@ -94,8 +94,8 @@ export class EmployeePortalController {
 
   constructor(app: App) {
     this.ctx = BaseCtrl(app);
-    this.clock = startClock(this.ctx, "views/employee_portal");
-    this.idle = startIdleReturn(this.ctx, this);
+    this.clock = startClock(this.ctx);
+    this.idle = startIdleReturn(this.ctx);
 
     this.popupTimesheetReports = signal(false);
     this.showDateRangePopup = signal(false);
@@ -161,6 +161,11 @@ export class EmployeePortalController {
     const stored = this.ctx.store.get(Keys.employeePortalView);
     // The reports pane needs a kind and dates chosen in this visit, so it never opens a visit.
     this.navTab(stored === "reports" ? "punch_inout" : stored);
+  }
+
+  dispose(): void {
+    this.clock.dispose();
+    this.idle.dispose();
   }
 
   /** The photo's address on the service. */
