@@ -79,11 +79,6 @@ export class EmployeePortalController {
     this.navTab(stored === "reports" ? "punch_inout" : stored);
   }
 
-  dispose(): void {
-    this.clock.dispose();
-    this.idle.dispose();
-  }
-
   /** The photo's address on the service. */
   get photoURL(): string {
     return `${this.ctx.baseURL}/image/employees/profileimage/${String(this.employee.ImagePath ?? "")}`;
@@ -130,8 +125,10 @@ export class EmployeePortalController {
     }
   }
 
-  /** Lets go of what the panes started. */
+  /** Lets go of the clock, the idle watch and what the panes started. */
   dispose(): void {
+    this.clock.dispose();
+    this.idle.dispose();
     for (const pane of [this.punch, this.dayTotal, this.reports, this.tasks, this.alerts, this.messages] satisfies Pane[]) pane.dispose();
   }
 }
