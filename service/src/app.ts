@@ -86,7 +86,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     secrets: loadSecretBox(options),
     matcher: options.matcher ?? createMatcher(options.face),
     clock,
-    throttle: new LoginThrottle(store, { ...defaultThrottle, ...options.loginThrottle }, () => clock.now().getTime()),
+    throttle: new LoginThrottle(store.loginFailures, { ...defaultThrottle, ...options.loginThrottle }, () => clock.now().getTime()),
     tokenLifetimeDays: options.tokenLifetimeDays ?? 180,
     maxPhotoBytes: options.maxPhotoBytes ?? 5 * 1024 * 1024,
     sleep: (ms) => sleep(ms),
@@ -129,7 +129,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     rateLimits: options.rateLimits,
     publicOrigin: options.publicOrigin,
     // In the database, so that every service process on it counts against the same limit.
-    rateLimitStore: databaseRateLimitStore(store),
+    rateLimitStore: databaseRateLimitStore(store.requestCounts),
   });
   await app.register(cors, {
     origin: [...packagedAppOrigins, ...(options.corsOrigins ?? [])],
@@ -158,7 +158,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
 
   const image = (kind: ImageKind) => async (req: { params: unknown }, reply: import("fastify").FastifyReply) => {
     const name = (req.params as { name: string }).name;
-    const found = await store.getImage(kind, name);
+    const found = await store.content.getImage(kind, name);
     if (!found) return reply.status(404).type("text/plain").send("Not found");
     return reply.type(found.contentType).header("Cache-Control", "public, max-age=300").send(found.data);
   };

@@ -8,7 +8,7 @@ import type { Context } from "./context.ts";
 import { type FaceMatcher, PerceptualHashMatcher, type Photo } from "./matcher.ts";
 import { FaceApiMatcher } from "./matcherFaceApi.ts";
 import { defaultPoolSettings } from "./facePool.ts";
-import type { EmployeeRow } from "./store/types.ts";
+import type { EmployeeRow, FaceOutcome } from "./store/types.ts";
 import { toLocalIso } from "./time.ts";
 
 export type MatcherKind = "face-api" | "perceptual-hash";
@@ -82,7 +82,7 @@ export function faceOptionsFromEnv(env: NodeJS.ProcessEnv): FaceOptions {
 export async function enrollFace(ctx: Context, e: EmployeeRow, photo: Photo): Promise<string | undefined> {
   const result = await ctx.matcher.enroll(photo);
   if ("refusal" in result) return result.refusal;
-  await ctx.store.saveFace({
+  await ctx.store.faces.save({
     employeeId: e.id,
     template: result.template,
     matcher: ctx.matcher.name,
@@ -93,7 +93,7 @@ export async function enrollFace(ctx: Context, e: EmployeeRow, photo: Photo): Pr
 }
 
 /** The audit outcome of a matcher's refusal. */
-function outcomeOf(reason: string | undefined): string {
+function outcomeOf(reason: string | undefined): FaceOutcome {
   switch (reason) {
     case "no-face":
     case "busy":
@@ -112,13 +112,13 @@ function outcomeOf(reason: string | undefined): string {
  * or undefined when the face matched.
  */
 export async function verifyFace(ctx: Context, e: EmployeeRow, photo: Photo | string): Promise<string | undefined> {
-  const record = (outcome: string, distance: number | null = null) =>
-    ctx.store.addFaceVerification({ employeeId: e.id, at: toLocalIso(ctx.clock.now()), matcher: ctx.matcher.name, outcome, distance });
+  const record = (outcome: FaceOutcome, distance: number | null = null) =>
+    ctx.store.faces.addVerification({ employeeId: e.id, at: toLocalIso(ctx.clock.now()), matcher: ctx.matcher.name, outcome, distance });
   if (typeof photo === "string") {
     await record("unreadable");
     return photo;
   }
-  const face = await ctx.store.getFace(e.id);
+  const face = await ctx.store.faces.get(e.id);
   if (!face || face.matcher !== ctx.matcher.name) {
     await record("not-enrolled");
     return face ? faceMessages.enrolAgain : faceMessages.notEnrolled;

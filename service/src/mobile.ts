@@ -27,13 +27,13 @@ const ok = (members: Answer = {}): Answer => ({ success: true, errorMsg: "", ...
 async function signedIn(ctx: Context, body: unknown): Promise<ClientRow | undefined> {
   const token = text(body, "AccessToken");
   if (!token) return undefined;
-  return ctx.store.findClientByTokenHash(hashToken(token), toLocalIso(ctx.clock.now()));
+  return ctx.store.clients.findByTokenHash(hashToken(token), toLocalIso(ctx.clock.now()));
 }
 
 /** The request's employee, only when it belongs to the signed-in client. */
 async function ownEmployee(ctx: Context, client: ClientRow, body: unknown): Promise<EmployeeRow | undefined> {
   const employeeId = id(body, "EmployeeID");
-  return employeeId === undefined ? undefined : ctx.store.getEmployee(client.id, employeeId);
+  return employeeId === undefined ? undefined : ctx.store.staff.getEmployee(client.id, employeeId);
 }
 
 function clientRecord(c: ClientRow) {
@@ -43,7 +43,7 @@ function clientRecord(c: ClientRow) {
 const taskRecord = (t: TaskRow) => ({ ID: t.id, Title: t.title, Notes: t.notes, checked: t.completed, DateCreated: t.createdAt });
 
 async function taskLists(ctx: Context, e: EmployeeRow) {
-  const tasks = await ctx.store.listTasks(e.id);
+  const tasks = await ctx.store.lists.listTasks(e.id);
   return {
     MyTasks: tasks.filter((t) => !t.completed).map(taskRecord),
     CompletedTasks: tasks.filter((t) => t.completed).map(taskRecord),
@@ -51,7 +51,7 @@ async function taskLists(ctx: Context, e: EmployeeRow) {
 }
 
 async function messageList(ctx: Context, c: ClientRow, e: EmployeeRow) {
-  const list = await ctx.store.listMessages(c.id, e.id);
+  const list = await ctx.store.lists.listMessages(c.id, e.id);
   return list.map((m: MessageRow) => ({
     ID: m.id,
     // A client's messages carry a text identifier so that they can never equal an employee's numeric ID.
@@ -64,8 +64,8 @@ async function messageList(ctx: Context, c: ClientRow, e: EmployeeRow) {
 
 async function punchTimes(ctx: Context, e: EmployeeRow) {
   const [clock, brk] = await Promise.all([
-    ctx.store.lastPunch(e.id, [TIME_IN, TIME_OUT]),
-    ctx.store.lastPunch(e.id, [BREAK_IN, BREAK_OUT]),
+    ctx.store.punches.last(e.id, [TIME_IN, TIME_OUT]),
+    ctx.store.punches.last(e.id, [BREAK_IN, BREAK_OUT]),
   ]);
   return { ...(clock && { clockIn: clock.at }), ...(brk && { breakIn: brk.at }) };
 }
@@ -95,7 +95,7 @@ const forEmployee =
 /** Actions that need a signed-in client, by name. */
 const actions: Record<string, Handler> = {
   async GetAllLocations(ctx, _body, c) {
-    const list = await ctx.store.listLocations(c.id);
+    const list = await ctx.store.staff.listLocations(c.id);
     return ok({ Locations: list.map((l) => ({ ID: l.id, Name: l.name })) });
   },
 
@@ -103,9 +103,9 @@ const actions: Record<string, Handler> = {
     let locationId: number | undefined;
     if (text(body, "LocationID") !== undefined) {
       locationId = id(body, "LocationID");
-      if (locationId === undefined || !(await ctx.store.getLocation(c.id, locationId))) return refuse(messages.noLocation);
+      if (locationId === undefined || !(await ctx.store.staff.getLocation(c.id, locationId))) return refuse(messages.noLocation);
     }
-    const list = await ctx.store.listEmployees(c.id, locationId);
+    const list = await ctx.store.staff.listEmployees(c.id, locationId);
     return ok({
       Employees: list.map((e) => ({
         ID: e.id,
@@ -132,7 +132,7 @@ const actions: Record<string, Handler> = {
   }),
 
   GetTimeInOutStatus: forEmployee(async (ctx, _body, _c, e) => {
-    const last = await ctx.store.lastPunch(e.id);
+    const last = await ctx.store.punches.last(e.id);
     return ok({ lastAction: last ? last.type : -1, ...(await punchTimes(ctx, e)) });
   }),
 
@@ -142,11 +142,11 @@ const actions: Record<string, Handler> = {
     let locationId: number | null = null;
     if (text(body, "LocationID") !== undefined) {
       const l = id(body, "LocationID");
-      if (l === undefined || !(await ctx.store.getLocation(c.id, l))) return refuse(messages.noLocation);
+      if (l === undefined || !(await ctx.store.staff.getLocation(c.id, l))) return refuse(messages.noLocation);
       locationId = l;
     }
     const deviceId = (text(body, "DeviceID") ?? "").slice(0, 64);
-    const result = await ctx.store.addPunchIf(
+    const result = await ctx.store.punches.addIf(
       { employeeId: e.id, type: action, at: toLocalIso(ctx.clock.now()), locationId, deviceId },
       (last) => refusePunch(last, action),
     );
@@ -158,11 +158,11 @@ const actions: Record<string, Handler> = {
     const now = ctx.clock.now();
     const from = startOfDay(now);
     const to = addDays(from, 1);
-    const { prior, punches } = await ctx.store.punchesBetween(e.id, toLocalIso(from), toLocalIso(to));
+    const { prior, punches } = await ctx.store.punches.between(e.id, toLocalIso(from), toLocalIso(to));
     const timed = punches.map((p) => ({ type: p.type, at: fromLocalIso(p.at) }));
     const worked = workedMs(prior?.type, timed, from, to, now);
     let clockIn = punches.find((p) => p.type === TIME_IN)?.at;
-    if (!clockIn && prior && prior.type !== TIME_OUT) clockIn = (await ctx.store.lastPunch(e.id, [TIME_IN]))?.at;
+    if (!clockIn && prior && prior.type !== TIME_OUT) clockIn = (await ctx.store.punches.last(e.id, [TIME_IN]))?.at;
     return ok({
       OfficailHours: e.officialHours.toFixed(1),
       DayTotal: hoursMinutes(worked),
@@ -174,13 +174,13 @@ const actions: Record<string, Handler> = {
 
   TaskStatusChange: forEmployee(async (ctx, body, _c, e) => {
     const taskId = id(body, "TaskID");
-    if (taskId === undefined || !(await ctx.store.toggleTask(e.id, taskId, toLocalIso(ctx.clock.now()))))
+    if (taskId === undefined || !(await ctx.store.lists.toggleTask(e.id, taskId, toLocalIso(ctx.clock.now()))))
       return refuse("This task could not be found.");
     return ok(await taskLists(ctx, e));
   }),
 
   GetAllAlerts: forEmployee(async (ctx, _body, c, e) => {
-    const list = await ctx.store.listAlerts(c.id, e.id);
+    const list = await ctx.store.lists.listAlerts(c.id, e.id);
     return ok({ Alerts: list.map((a) => ({ ID: a.id, Title: a.title, Notes: a.notes, DateCreated: a.createdAt })) });
   }),
 
@@ -191,7 +191,7 @@ const actions: Record<string, Handler> = {
     const message = (text(body, "message") ?? "").trim();
     if (!message) return refuse("Please write a message before sending.");
     if (message.length > 2000) return refuse("The message is too long: at most 2000 characters.");
-    await ctx.store.addMessage({
+    await ctx.store.lists.addMessage({
       clientId: c.id,
       employeeId: e.id,
       fromEmployee: true,
@@ -213,7 +213,7 @@ async function login(ctx: Context, body: unknown): Promise<Answer> {
   const refusedFor = await ctx.throttle.attempt(username);
   if (refusedFor) return refuse(messages.locked(refusedFor));
   if (delay) await ctx.sleep(delay);
-  const client = await ctx.store.findClientByUsername(username);
+  const client = await ctx.store.clients.findByUsername(username);
   const good = await verifyPassword(password, client?.passwordHash ?? (await dummyPasswordHash()));
   if (!client || !good) {
     const nowLocked = await ctx.throttle.lockedMinutes(username);
@@ -222,8 +222,13 @@ async function login(ctx: Context, body: unknown): Promise<Answer> {
   await ctx.throttle.succeed(username);
   const token = newToken();
   const now = ctx.clock.now();
-  await ctx.store.removeExpiredTokens(toLocalIso(now));
-  await ctx.store.addToken(client.id, hashToken(token), toLocalIso(now), toLocalIso(addDays(now, ctx.tokenLifetimeDays)));
+  await ctx.store.clients.removeExpiredTokens(toLocalIso(now));
+  await ctx.store.clients.addToken({
+    clientId: client.id,
+    tokenHash: hashToken(token),
+    createdAt: toLocalIso(now),
+    expiresAt: toLocalIso(addDays(now, ctx.tokenLifetimeDays)),
+  });
   return ok({ Token: token, Client: clientRecord(client) });
 }
 
@@ -244,7 +249,7 @@ export function mobileRoutes(app: FastifyInstance, ctx: Context): void {
   app.post("/api/mobile/login", async (req) => guard(() => login(ctx, req.body)));
 
   const pane = (key: "faq" | "contact", empty: string) => async (_req: FastifyRequest, reply: FastifyReply) => {
-    const html = (await ctx.store.getPane(key)) ?? `<p>${empty}</p>`;
+    const html = (await ctx.store.content.getPane(key)) ?? `<p>${empty}</p>`;
     return reply.type("text/html; charset=utf-8").send(html);
   };
   app.post("/api/mobile/GetAllFaq", pane("faq", "No questions have been published yet."));

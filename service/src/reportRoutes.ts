@@ -25,14 +25,14 @@ async function report(ctx: Context, kind: ReportKind, body: unknown): Promise<st
   let locationName: string | undefined;
   if (kind === "daily" && text(body, "LocationID") !== undefined) {
     const locationId = id(body, "LocationID");
-    const location = locationId === undefined ? undefined : await ctx.store.getLocation(client.id, locationId);
+    const location = locationId === undefined ? undefined : await ctx.store.staff.getLocation(client.id, locationId);
     if (!location) return reportProblem(messages.noLocation);
     locationName = location.name;
   }
 
   const { from, to } = reportWindow(kind, start, end);
-  const { prior, punches } = await ctx.store.punchesBetween(employee.id, toLocalIso(from), toLocalIso(to));
-  const locations = await ctx.store.listLocations(client.id);
+  const { prior, punches } = await ctx.store.punches.between(employee.id, toLocalIso(from), toLocalIso(to));
+  const locations = await ctx.store.staff.listLocations(client.id);
   return renderReport({
     kind,
     employee,
