@@ -317,3 +317,22 @@ describe("repeated failed sign-ins", () => {
     }
   });
 });
+
+describe("an access token", () => {
+  it("is accepted until its 180 days are over, then refused", async () => {
+    const start = clock.current;
+    try {
+      const fresh = await h.signIn();
+      const check = () => h.post("/api/mobile/GetAllLocations", param(defaults(fresh)));
+      // 180 days on the calendar: the same local time of day, whatever summer time did meanwhile.
+      const over = new Date(start);
+      over.setDate(over.getDate() + 180);
+      clock.current = new Date(over.getTime() - 1000);
+      expect((await check()).json.success).toBe(true);
+      clock.current = over;
+      expect((await check()).json).toEqual({ success: false, errorMsg: "Your session has expired. Please sign in again." });
+    } finally {
+      clock.current = start;
+    }
+  });
+});
