@@ -5,12 +5,14 @@ import { setTimeout as sleep } from "node:timers/promises";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import { type ConnectionSettings, limitConnections, resolveConnectionSettings, serverTimeouts } from "./connections.ts";
 import type { Context } from "./context.ts";
 import { parseForm } from "./forms.ts";
 import { createMatcher, type FaceOptions } from "./faces.ts";
 import type { FaceMatcher } from "./matcher.ts";
 import { mobileRoutes } from "./mobile.ts";
 import { reportRoutes } from "./reportRoutes.ts";
+import { requestLogSerializers } from "./requestLog.ts";
 import { type KeySetting, loadSecretBox } from "./secrets.ts";
 import { type RateLimits, registerSecurity } from "./security.ts";
 import { openStore, type StoreSettings } from "./store/index.ts";
@@ -56,6 +58,8 @@ export interface ServerOptions extends KeySetting, StoreSettings {
    * per-address rate limit. None by default: the header is then ignored.
    */
   trustedProxies?: string[];
+  /** Time limits and caps on connections (connections.ts). */
+  connections?: Partial<ConnectionSettings>;
 }
 
 /** Origins from which a packaged (Capacitor/Cordova style) app's web view calls. */
@@ -94,14 +98,22 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   };
   if (options.face?.warmUp) await ctx.matcher.warmUp?.();
 
+  const connections = resolveConnectionSettings(options.connections);
   const app = Fastify({
     logger:
       options.logger === false
         ? false
-        : { level: options.logger?.level ?? "info", redact: { paths: redactPaths, censor: "[redacted]" }, stream: options.logger?.stream },
+        : {
+            level: options.logger?.level ?? "info",
+            redact: { paths: redactPaths, censor: "[redacted]" },
+            serializers: requestLogSerializers,
+            stream: options.logger?.stream,
+          },
     bodyLimit: 64 * 1024,
     trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
+    ...serverTimeouts(connections),
   });
+  limitConnections(app, connections);
   app.addHook("onClose", async () => {
     if (!options.matcher) await ctx.matcher.close?.();
     await store.close();
