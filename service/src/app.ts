@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { type ConnectionSettings, limitConnections, resolveConnectionSettings, serverTimeouts } from "./connections.ts";
 import type { Context } from "./context.ts";
 import { parseForm } from "./forms.ts";
-import { createMatcher, type FaceOptions } from "./faces.ts";
+import { createMatcher, type FaceOptions, queueFairly } from "./faces.ts";
 import type { FaceMatcher } from "./matcher.ts";
 import { mobileRoutes } from "./mobile.ts";
 import { reportRoutes } from "./reportRoutes.ts";
@@ -88,7 +88,11 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   const ctx: Context = {
     store,
     secrets: loadSecretBox(options),
-    matcher: options.matcher ?? createMatcher(options.face),
+    // Photos are queued per business, so that one business's photos cannot hold up another's.
+    matcher: queueFairly(
+      options.matcher ?? createMatcher({ ...options.face, maxBytes: options.face?.maxBytes ?? options.maxPhotoBytes }),
+      options.face,
+    ),
     clock,
     throttle: new LoginThrottle(store, { ...defaultThrottle, ...options.loginThrottle }, () => clock.now().getTime()),
     tokenLifetimeDays: options.tokenLifetimeDays ?? 180,
@@ -115,7 +119,9 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   });
   limitConnections(app, connections);
   app.addHook("onClose", async () => {
-    if (!options.matcher) await ctx.matcher.close?.();
+    // The queue is always ended; a matcher the caller gave is left for the caller to close.
+    if (options.matcher) (ctx.matcher as ReturnType<typeof queueFairly>).queue.close();
+    else await ctx.matcher.close?.();
     await store.close();
   });
   // Stopping: requests already being answered finish; their connections are not kept

@@ -77,6 +77,7 @@ const server = await startServer({
   connections: connectionSettingsFromEnv(env),
   matcher,
   face,
+  maxPhotoBytes: face.maxBytes,
   // The demo kiosk returns to the dashboard after a minute untouched.
   idleSeconds: 60,
 });
