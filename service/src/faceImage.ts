@@ -46,10 +46,11 @@ export function precheckJpeg(bytes: Uint8Array, limits: Pick<ImageLimits, "maxPi
 
 /**
  * What jpeg-js may allocate for a picture of this many pixels: the output
- * (up to 4 bytes a pixel) and its component planes, with room to spare.
+ * (up to 4 bytes a pixel) and its component planes and lines (measured: about
+ * 20 bytes a pixel for a 4:2:0 photo), with room to spare.
  */
 export function decodeMemoryMb(pixels: number): number {
-  return Math.max(16, Math.ceil((pixels * 12) / 1_000_000));
+  return Math.max(16, Math.ceil((pixels * 24) / 1_000_000));
 }
 
 /** What the bytes are, by their signature (not by what the sender says). */

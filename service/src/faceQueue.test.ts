@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BusyError } from "./facePool.ts";
-import { FairQueue } from "./faceQueue.ts";
+import { FairMatcher, FairQueue } from "./faceQueue.ts";
 import type { FaceMatcher, Photo } from "./matcher.ts";
 import { faceRefusals } from "./matcherFaceApi.ts";
 import { type Harness, param, startHarness } from "./testkit.ts";
@@ -60,6 +60,33 @@ describe("the fair queue", () => {
     expect(await a[3]).toBe("busy:queue-full"); // pushed out for b1
     expect(await Promise.all([...a.slice(0, 3), b])).toEqual(["a1", "a2", "a3", "b1"]);
     expect(started).toEqual(["a1", "b1", "a2", "a3"]);
+  });
+});
+
+describe("the fair matcher", () => {
+  it("answers a photo its matcher refuses from the header at once, without waiting behind the one running", async () => {
+    const finished: string[] = [];
+    const inner: FaceMatcher = {
+      name: "slow",
+      refuseEarly: (photo) => (photo.bytes.length > 10 ? { refusal: "too large", reason: "too-large" } : undefined),
+      async enroll() {
+        return { template: "t" };
+      },
+      async verify() {
+        await sleep(200);
+        finished.push("slow");
+        return { match: true };
+      },
+    };
+    const m = new FairMatcher(inner, { concurrency: 1, maxQueue: 0, maxWaitMs: 5000 });
+    const photo = (n: number): Photo => ({ bytes: Buffer.alloc(n), contentType: "image/jpeg", owner: "A" });
+    const running = m.verify("t", photo(1));
+    const refusedEarly = await m.verify("t", photo(100));
+    expect(refusedEarly).toEqual({ refusal: "too large", reason: "too-large" });
+    expect(finished).toEqual([]);
+    // With the queue full (no room at all), a photo within the limits is refused as busy instead.
+    expect(await m.verify("t", photo(1))).toEqual({ refusal: faceRefusals.busy, reason: "busy" });
+    expect(await running).toEqual({ match: true });
   });
 });
 

@@ -134,6 +134,9 @@ export class FairMatcher implements FaceMatcher {
   }
 
   private async queued<T>(photo: Photo, job: () => Promise<T>): Promise<T | Refusal> {
+    // A photo refused from its header alone does not wait its turn.
+    const early = this.inner.refuseEarly?.(photo);
+    if (early) return early;
     try {
       return await this.queue.run(photo.owner ?? "", job);
     } catch (err) {
@@ -148,6 +151,10 @@ export class FairMatcher implements FaceMatcher {
 
   verify(template: string, photo: Photo): Promise<VerifyResult> {
     return this.queued(photo, () => this.inner.verify(template, photo));
+  }
+
+  refuseEarly(photo: Photo): Refusal | undefined {
+    return this.inner.refuseEarly?.(photo);
   }
 
   warmUp(): Promise<void> {

@@ -10,7 +10,7 @@
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
-import { defaultImageLimits, defaultRetireAbovePixels, type ImageLimits, jpegSize, readJpeg } from "./faceImage.ts";
+import { defaultImageLimits, defaultRetireAbovePixels, type ImageLimits, jpegSize, precheckJpeg, readJpeg } from "./faceImage.ts";
 
 export interface DescribeRequest {
   id: number;
@@ -67,10 +67,12 @@ async function load(): Promise<FaceApi> {
 }
 
 async function describe(faceapi: FaceApi, settings: WorkerSettings, req: DescribeRequest): Promise<DescribeAnswer> {
-  const pixels = readJpeg(req.bytes, settings.limits);
-  if ("problem" in pixels) return { id: req.id, problem: pixels.problem };
+  // A large photo that gets as far as the decoder grows this thread's heap, whether or not it decodes.
   const size = jpegSize(req.bytes);
-  const retire = size !== undefined && size.width * size.height > settings.retireAbovePixels;
+  const retire =
+    size !== undefined && size.width * size.height > settings.retireAbovePixels && precheckJpeg(req.bytes, settings.limits) === undefined;
+  const pixels = readJpeg(req.bytes, settings.limits);
+  if ("problem" in pixels) return { id: req.id, problem: pixels.problem, ...(retire && { retire }) };
   const tensor = faceapi.tf.tensor3d(pixels.rgb, [pixels.height, pixels.width, 3], "int32");
   try {
     const found = await faceapi

@@ -24,6 +24,8 @@ export interface FaceMatcher {
   enroll(photo: Photo): Promise<EnrollResult>;
   /** Compares a photo with an enrolled template. Never reports a match it did not compute. */
   verify(template: string, photo: Photo): Promise<VerifyResult>;
+  /** A refusal that needs no work (the photo is over the limits by its header), given before the photo is queued. */
+  refuseEarly?(photo: Photo): Refusal | undefined;
   /** Loads what the matcher needs now rather than at the first photo. */
   warmUp?(): Promise<void>;
   /** Frees threads and memory; the matcher is not used afterwards. */
@@ -95,6 +97,12 @@ export class PerceptualHashMatcher implements FaceMatcher {
     private readonly threshold = 0.15,
     private readonly limits: ImageLimits = defaultImageLimits,
   ) {}
+
+  refuseEarly(photo: Photo): Refusal | undefined {
+    if (photo.contentType === "image/jpeg" && precheckJpeg(photo.bytes, { ...this.limits, minSide: 1 }) === "too-large")
+      return { refusal: "The photo is too large. Please take it again at a lower resolution." };
+    return undefined;
+  }
 
   async enroll(photo: Photo): Promise<EnrollResult> {
     const cells = thumbnail(photo, this.limits);

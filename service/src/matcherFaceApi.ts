@@ -108,12 +108,17 @@ export class FaceApiMatcher implements FaceMatcher {
     return this.pool.retired;
   }
 
+  refuseEarly(photo: Photo): Refusal | undefined {
+    if (photo.contentType !== "image/jpeg") return refusal("not-jpeg");
+    const problem = precheckJpeg(photo.bytes, this.settings.limits);
+    return problem ? refusal(problem) : undefined;
+  }
+
   /** The faces found in the photo, or why there are none to look at. */
   private async faces(photo: Photo): Promise<FoundFace[] | Refusal> {
-    if (photo.contentType !== "image/jpeg") return refusal("not-jpeg");
-    // Checked here too, from the header alone, so that a photo over the limits never waits for a thread.
-    const problem = precheckJpeg(photo.bytes, this.settings.limits);
-    if (problem) return refusal(problem);
+    // Checked here too (the queue in front asks first), so that a photo over the limits never waits for a thread.
+    const early = this.refuseEarly(photo);
+    if (early) return early;
     // A copy the worker can own; the request's buffer may share memory with others.
     const bytes = new Uint8Array(photo.bytes);
     let answer: DescribeAnswer;
