@@ -7,6 +7,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { startServer } from "./app.ts";
+import { connectionSettingsFromEnv } from "./connections.ts";
 import { hashPassword, loadSecretBox } from "./secrets.ts";
 import { createMatcher, faceOptionsFromEnv } from "./faces.ts";
 import { enrolDemoFace, seedDemoInto } from "./seed.ts";
@@ -73,8 +74,10 @@ const server = await startServer({
     .map((s) => s.trim())
     .filter(Boolean),
   logger: { level: env.LOG_LEVEL ?? "warn" },
+  connections: connectionSettingsFromEnv(env),
   matcher,
   face,
+  maxPhotoBytes: face.maxBytes,
   // The demo kiosk returns to the dashboard after a minute untouched.
   idleSeconds: 60,
 });
