@@ -112,7 +112,8 @@ function fixedTimeMatcher(ms: number) {
 }
 
 describe("face work shared between two businesses", () => {
-  const fake = fixedTimeMatcher(150);
+  // Long enough that, on a busy machine too, the other business's photo arrives while the first one runs.
+  const fake = fixedTimeMatcher(600);
   const jpeg = readFileSync(resolve(import.meta.dirname, "../fixtures/faces/astronaut-face.jpg")).toString("base64");
   let h: Harness;
   let tokens: { a: string; b: string };
@@ -164,7 +165,7 @@ describe("face work shared between two businesses", () => {
     fake.started.length = 0;
     const a = Array.from({ length: 5 }, () => verify(tokens.a, employees.a));
     while (fake.started.length === 0) await sleep(5);
-    await sleep(60); // the rest of the first business's photos reach the queue
+    await sleep(200); // the rest of the first business's photos reach the queue
     const b = verify(tokens.b, employees.b);
     const answers = await Promise.all([...a, b]);
     for (const r of answers) expect(r).toMatchObject({ success: true, errorMsg: "" });
@@ -175,14 +176,16 @@ describe("face work shared between two businesses", () => {
     fake.started.length = 0;
     // 1 running + 6 waiting; the other 5 are refused without waiting for the one running.
     let firstDone = Number.POSITIVE_INFINITY;
+    let answered = 0;
     const a = Array.from({ length: 12 }, () =>
       verify(tokens.a, employees.a).then((r) => {
+        answered++;
         if (r.success) firstDone = Math.min(firstDone, performance.now());
         return { success: r.success, errorMsg: r.errorMsg, at: performance.now() };
       }),
     );
-    while (fake.started.length === 0) await sleep(5);
-    await sleep(60);
+    // Every photo has reached the queue once the five over its bound have been refused.
+    while (answered < 5) await sleep(5);
     const b = verify(tokens.b, employees.b);
     const answersA = await Promise.all(a);
     const busy = answersA.filter((r) => !r.success);
