@@ -106,7 +106,7 @@ describe(`two service processes on one database (${process.env.KIOSK_TEST_BACKEN
     );
     await store.close();
     await Promise.all([a, b, a, b].map((url) => login(url, name, "wrong")));
-    const rows = await db.query("SELECT failures FROM login_throttle WHERE name_key = ?", [name]);
+    const rows = await db.query("SELECT failures FROM login_throttle WHERE throttle_key = ?", [`name:${name}`]);
     expect(Number(rows[0].failures)).toBe(4);
   });
 
