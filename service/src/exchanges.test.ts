@@ -44,8 +44,10 @@ describe("sign-in", () => {
     const r = await h.post("/api/mobile/login", param([...defaults(), ["username", "demo"], ["password", "Demo pass 1!"]]));
     expect(r.json).toMatchObject({
       success: true,
-      Client: { Username: "demo", FirstName: "Brightside Bakery", ClientLogoPath: "/image/clients/logo/", ClientLogo: "demo.png" },
+      Client: { Username: "demo", FirstName: "Brightside Bakery", ClientLogoPath: "/image/clients/logo/", ClientLogo: h.demo.client.logo },
     });
+    // the logo's name is the business's own, given by the service, and cannot be guessed
+    expect(h.demo.client.logo).toMatch(/^[0-9a-f]{32}$/);
     expect(r.json.Token).toMatch(/^[\w-]{40,}$/);
     expect(r.json.Token).not.toBe(token);
     // the earlier token stays good: the enrolment gate keeps it

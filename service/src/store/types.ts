@@ -209,10 +209,12 @@ export interface FaceRepository {
   listVerifications(employeeId: number, limit?: number): Promise<FaceVerificationRow[]>;
 }
 
-/** Content served as it is: the FAQ and contact panes, and images. */
+/** Content served as it is: the FAQ and contact panes (one each for the deployment), and images. */
 export interface ContentRepository {
   getPane(key: PaneKey): Promise<string | undefined>;
   setPane(key: PaneKey, html: string): Promise<void>;
+  /** Writes the pane only when the deployment has none yet. */
+  addPaneIfMissing(key: PaneKey, html: string): Promise<void>;
   getImage(kind: ImageKind, name: string): Promise<ImageRow | undefined>;
   putImage(kind: ImageKind, name: string, image: ImageRow): Promise<void>;
 }
