@@ -100,6 +100,8 @@ describe("HSTS behind an https front", () => {
     try {
       const res = await get(h, "/settings.json");
       expect(res.headers.get("strict-transport-security")).toBe("max-age=31536000; includeSubDomains");
+      // and the kiosk is sent there, whatever the request's Host says
+      expect(((await res.json()) as { siteRoot: string }).siteRoot).toBe("https://kiosk.example.com");
     } finally {
       await h.stop();
     }
