@@ -4,7 +4,7 @@ import type { Context } from "./context.ts";
 import { BadField, id, text } from "./forms.ts";
 import { enrollFace, verifyFace } from "./faces.ts";
 import type { Photo } from "./matcher.ts";
-import { BREAK_IN, BREAK_OUT, isPunchType, refusePunch, TIME_IN, TIME_OUT, workedMs } from "./punches.ts";
+import { BREAK_IN, BREAK_OUT, identificationMethod, isPunchType, refusePunch, TIME_IN, TIME_OUT, workedMs } from "./punches.ts";
 import { dummyPasswordHash, hashToken, newToken, verifyPassword } from "./secrets.ts";
 import type { ClientRow, EmployeeRow, MessageRow, TaskRow } from "./store/types.ts";
 import { addDays, clockTime, fromLocalIso, hoursMinutes, startOfDay, toLocalIso } from "./time.ts";
@@ -146,8 +146,11 @@ const actions: Record<string, Handler> = {
       locationId = l;
     }
     const deviceId = (text(body, "DeviceID") ?? "").slice(0, 64);
+    const now = ctx.clock.now();
+    const [check] = await ctx.store.listFaceVerifications(e.id, 1);
+    const method = identificationMethod(check && { at: fromLocalIso(check.at), outcome: check.outcome }, now);
     const result = await ctx.store.addPunchIf(
-      { employeeId: e.id, type: action, at: toLocalIso(ctx.clock.now()), locationId, deviceId },
+      { employeeId: e.id, type: action, at: toLocalIso(now), locationId, deviceId, method },
       (last) => refusePunch(last, action),
     );
     if ("refusal" in result) return refuse(result.refusal);

@@ -52,6 +52,7 @@ const punch = (r: Row): PunchRow => ({
   at: r.at as string,
   locationId: r.location_id === null || r.location_id === undefined ? null : num(r.location_id),
   deviceId: r.device_id as string,
+  method: (r.method as string | undefined) ?? "",
 });
 const task = (r: Row): TaskRow => ({
   id: num(r.id),
@@ -157,9 +158,9 @@ export class SqlStore implements Store {
   }
 
   async listLocations(clientId: number) {
-    return (await this.sql.all("SELECT id, client_id, name FROM locations WHERE client_id = ? ORDER BY name, id", [clientId])).map(
-      location,
-    );
+    return (
+      await this.sql.all("SELECT id, client_id, name FROM locations WHERE client_id = ? AND archived = 0 ORDER BY name, id", [clientId])
+    ).map(location);
   }
   async getLocation(clientId: number, locationId: number) {
     const r = await this.sql.get("SELECT id, client_id, name FROM locations WHERE client_id = ? AND id = ?", [clientId, locationId]);
@@ -168,15 +169,15 @@ export class SqlStore implements Store {
   async listEmployees(clientId: number, locationId?: number) {
     const rows =
       locationId === undefined
-        ? await this.sql.all("SELECT * FROM employees WHERE client_id = ? ORDER BY first_name, last_name, id", [clientId])
-        : await this.sql.all("SELECT * FROM employees WHERE client_id = ? AND location_id = ? ORDER BY first_name, last_name, id", [
-            clientId,
-            locationId,
-          ]);
+        ? await this.sql.all("SELECT * FROM employees WHERE client_id = ? AND active = 1 ORDER BY first_name, last_name, id", [clientId])
+        : await this.sql.all(
+            "SELECT * FROM employees WHERE client_id = ? AND location_id = ? AND active = 1 ORDER BY first_name, last_name, id",
+            [clientId, locationId],
+          );
     return rows.map(employee);
   }
   async getEmployee(clientId: number, employeeId: number) {
-    const r = await this.sql.get("SELECT * FROM employees WHERE client_id = ? AND id = ?", [clientId, employeeId]);
+    const r = await this.sql.get("SELECT * FROM employees WHERE client_id = ? AND id = ? AND active = 1", [clientId, employeeId]);
     return r && employee(r);
   }
 
@@ -239,13 +240,10 @@ export class SqlStore implements Store {
       const last = await tx.get(LAST_PUNCH, [p.employeeId]);
       const refusal = decide(last ? (num(last.type) as PunchType) : undefined);
       if (refusal !== undefined) return { refusal };
-      const r = await tx.get("INSERT INTO punches (employee_id, type, at, location_id, device_id) VALUES (?, ?, ?, ?, ?) RETURNING *", [
-        p.employeeId,
-        p.type,
-        p.at,
-        p.locationId,
-        p.deviceId,
-      ]);
+      const r = await tx.get(
+        "INSERT INTO punches (employee_id, type, at, location_id, device_id, method) VALUES (?, ?, ?, ?, ?, ?) RETURNING *",
+        [p.employeeId, p.type, p.at, p.locationId, p.deviceId, p.method ?? ""],
+      );
       return { punch: punch(r as Row) };
     });
   }

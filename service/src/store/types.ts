@@ -42,6 +42,8 @@ export interface PunchRow {
   at: string;
   locationId: number | null;
   deviceId: string;
+  /** How the employee was identified: "face", "password", "offline"; "" when not recorded. */
+  method: string;
 }
 
 export interface TaskRow {
@@ -104,6 +106,8 @@ export interface NewPunch {
   at: string;
   locationId: number | null;
   deviceId: string;
+  /** How the employee was identified; "" when not known (insertPunch leaves it so). */
+  method?: string;
 }
 
 /** Failed sign-ins counted for one user name; times in milliseconds since the epoch. */
@@ -143,7 +147,8 @@ export interface Store {
   /** Forgets the counts of windows that began at or before `before`. */
   removeRequestCounts(before: number): Promise<void>;
 
-  // locations and employees, always within one client
+  // locations and employees, always within one client; the lists leave out archived
+  // locations and deactivated employees, and getEmployee finds only active ones
   listLocations(clientId: number): Promise<LocationRow[]>;
   getLocation(clientId: number, locationId: number): Promise<LocationRow | undefined>;
   listEmployees(clientId: number, locationId?: number): Promise<EmployeeRow[]>;
