@@ -10,6 +10,7 @@ import { parseForm } from "./forms.ts";
 import { createMatcher, type FaceOptions } from "./faces.ts";
 import type { FaceMatcher } from "./matcher.ts";
 import { mobileRoutes } from "./mobile.ts";
+import { officePlugin } from "./office/plugin.ts";
 import { reportRoutes } from "./reportRoutes.ts";
 import { type KeySetting, loadSecretBox } from "./secrets.ts";
 import { type RateLimits, registerSecurity } from "./security.ts";
@@ -27,6 +28,8 @@ export interface ServerOptions extends KeySetting, StoreSettings {
   host?: string;
   /** The kiosk's built files (the repository's dist/), served at "/". */
   kioskDir?: string;
+  /** The back office's built files (office/dist), served at "/office/". */
+  officeDir?: string;
   /** A matcher to use (the caller closes it). Default: the one `face` selects, made and closed by the service. */
   matcher?: FaceMatcher;
   /** Face settings: which matcher, threshold, threads, whether enrolment photos are kept (see faces.ts). */
@@ -153,6 +156,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
       : reply.status(404).type("text/plain").send("Not found"),
   );
 
+  await app.register(officePlugin, { ctx, sql: store.sql, publicOrigin: options.publicOrigin, officeDir: options.officeDir });
   mobileRoutes(app, ctx);
   reportRoutes(app, ctx);
 
@@ -166,9 +170,9 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   app.get("/image/clients/logo/:name", image("logo"));
 
   const websiteURL = options.websiteURL ?? "https://www.example.com";
-  const portalURL = options.portalURL ?? "https://portal.example.com";
   app.get("/settings.json", async (req, reply) => {
     const siteRoot = options.publicOrigin ?? `${req.protocol}://${req.host}`;
+    const portalURL = options.portalURL ?? `${siteRoot}/office`;
     const idle = options.idleSeconds === undefined ? {} : { idleSeconds: options.idleSeconds };
     return reply.header("Cache-Control", "no-store").send({ siteRoot, websiteURL, portalURL, ...idle });
   });
