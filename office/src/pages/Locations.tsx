@@ -51,23 +51,25 @@ function Row({ l, changed, failed }: { l: Location; changed: () => void; failed:
         )}
       </th>
       <td>{l.employees}</td>
-      <td class="actions">
-        {!editing && (
-          <button type="button" class="button secondary" aria-label={`Rename ${l.name}`} onClick={() => setEditing(true)}>
-            Rename
+      <td>
+        <div class="actions">
+          {!editing && (
+            <button type="button" class="button secondary" aria-label={`Rename ${l.name}`} onClick={() => setEditing(true)}>
+              Rename
+            </button>
+          )}
+          <button
+            type="button"
+            class="button secondary"
+            aria-label={`${l.archived ? "Restore" : "Archive"} ${l.name}`}
+            onClick={() => {
+              if (!l.archived && !confirm(`Archive ${l.name}? It leaves the kiosks' location list; its records are kept.`)) return;
+              void run(() => api.archiveLocation(l.id, !l.archived))();
+            }}
+          >
+            {l.archived ? "Restore" : "Archive"}
           </button>
-        )}
-        <button
-          type="button"
-          class="button secondary"
-          aria-label={`${l.archived ? "Restore" : "Archive"} ${l.name}`}
-          onClick={() => {
-            if (!l.archived && !confirm(`Archive ${l.name}? It leaves the kiosks' location list; its records are kept.`)) return;
-            void run(() => api.archiveLocation(l.id, !l.archived))();
-          }}
-        >
-          {l.archived ? "Restore" : "Archive"}
-        </button>
+        </div>
       </td>
     </tr>
   );
