@@ -83,7 +83,7 @@ describe("identification by face with the real recogniser", () => {
     try {
       await takePhotoOf(page, `${amara().firstName} ${amara().lastName}`);
       await expectView(page, "views/employee_portal", 20_000);
-      const [last] = await service.server.store.listFaceVerifications(amara().id, 1);
+      const [last] = await service.server.store.faces.listVerifications(amara().id, 1);
       expect(last).toMatchObject({ outcome: "match", matcher: "face-api" });
       expect(last.distance).toBeLessThan(0.6);
       expect(errors).toEqual([]);
@@ -100,7 +100,7 @@ describe("identification by face with the real recogniser", () => {
       await error.waitFor({ timeout: 20_000 });
       await expect(error.textContent()).resolves.toBe(ERROR);
       await expect(page.locator(".loading-div").isVisible()).resolves.toBe(false);
-      const [last] = await service.server.store.listFaceVerifications(amara().id, 1);
+      const [last] = await service.server.store.faces.listVerifications(amara().id, 1);
       expect(last).toMatchObject({ outcome: "no-face", distance: null });
       await page.getByRole("button", { name: "click here" }).click();
       await expectView(page, "views/employee_password");

@@ -52,7 +52,7 @@ async function prepare(backend: "sqlite" | "postgres"): Promise<Setup> {
   const employees: number[] = [];
   for (let i = 0; i < kiosks; i++)
     employees.push(
-      await store.addEmployee(
+      await store.staff.addEmployee(
         {
           clientId: demo.client.id,
           locationId: demo.locations[i % 3].id,

@@ -25,7 +25,7 @@ const box = loadSecretBox({ keyFile });
 const employees: number[] = [];
 for (let i = 0; i < kiosks; i++)
   employees.push(
-    await store.addEmployee(
+    await store.staff.addEmployee(
       {
         clientId: demo.client.id,
         locationId: demo.locations[i % 3].id,

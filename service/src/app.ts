@@ -1,22 +1,26 @@
 /** Builds and starts the reference service. */
-import { existsSync } from "node:fs";
-import { resolve } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import cors from "@fastify/cors";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
-import type { Context } from "./context.ts";
-import { parseForm } from "./forms.ts";
 import { createMatcher, type FaceOptions } from "./faces.ts";
 import type { FaceMatcher } from "./matcher.ts";
-import { mobileRoutes } from "./mobile.ts";
+import { errors } from "./plugins/errors.ts";
+import { formBodies, formFormats } from "./plugins/formBodies.ts";
+import { kioskFiles } from "./plugins/kioskFiles.ts";
 import { officePlugin } from "./office/plugin.ts";
-import { reportRoutes } from "./reportRoutes.ts";
+import { lifecycle } from "./plugins/lifecycle.ts";
+import { services } from "./plugins/services.ts";
+import { faceRoutes } from "./routes/face.ts";
+import { imageRoutes } from "./routes/images.ts";
+import { listRoutes } from "./routes/lists.ts";
+import { punchRoutes } from "./routes/punches.ts";
+import { reportRoutes } from "./routes/reports.ts";
+import { settingsRoutes } from "./routes/settings.ts";
+import { signInRoutes } from "./routes/signIn.ts";
 import { type KeySetting, loadSecretBox } from "./secrets.ts";
 import { type RateLimits, registerSecurity } from "./security.ts";
 import { openStore, type StoreSettings } from "./store/index.ts";
 import { databaseRateLimitStore } from "./store/rateLimitStore.ts";
-import type { ImageKind, Store } from "./store/types.ts";
+import type { Store } from "./store/types.ts";
 import { defaultThrottle, LoginThrottle, type ThrottleSettings } from "./throttle.ts";
 import { type Clock, systemClock } from "./time.ts";
 
@@ -81,21 +85,16 @@ export interface BuiltApp {
   store: Store;
 }
 
+/**
+ * The service as Fastify plugins: what every route is given (decorators),
+ * the hooks on every answer, form bodies, security, errors, then the routes
+ * by concern, the settings and the kiosk's files.
+ */
 export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   const store = await openStore(options);
   const clock = options.clock ?? systemClock;
-  const ctx: Context = {
-    store,
-    secrets: loadSecretBox(options),
-    matcher: options.matcher ?? createMatcher(options.face),
-    clock,
-    throttle: new LoginThrottle(store, { ...defaultThrottle, ...options.loginThrottle }, () => clock.now().getTime()),
-    tokenLifetimeDays: options.tokenLifetimeDays ?? 180,
-    maxPhotoBytes: options.maxPhotoBytes ?? 5 * 1024 * 1024,
-    sleep: (ms) => sleep(ms),
-    keepFacePhotos: options.face?.keepPhotos ?? false,
-  };
-  if (options.face?.warmUp) await ctx.matcher.warmUp?.();
+  const matcher = options.matcher ?? createMatcher(options.face);
+  if (options.face?.warmUp) await matcher.warmUp?.();
 
   const app = Fastify({
     logger:
@@ -104,91 +103,45 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
         : { level: options.logger?.level ?? "info", redact: { paths: redactPaths, censor: "[redacted]" }, stream: options.logger?.stream },
     bodyLimit: 64 * 1024,
     trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
+    // Every field's problem is reported, so that each route can answer for the field it looks at first.
+    ajv: { customOptions: { allErrors: true, formats: formFormats } },
   });
-  app.addHook("onClose", async () => {
-    if (!options.matcher) await ctx.matcher.close?.();
-    await store.close();
+  await app.register(services, {
+    store,
+    secrets: loadSecretBox(options),
+    matcher,
+    ownsMatcher: !options.matcher,
+    clock,
+    throttle: new LoginThrottle(store.loginFailures, { ...defaultThrottle, ...options.loginThrottle }, () => clock.now().getTime()),
+    limits: {
+      tokenLifetimeDays: options.tokenLifetimeDays ?? 180,
+      maxPhotoBytes: options.maxPhotoBytes ?? 5 * 1024 * 1024,
+      keepFacePhotos: options.face?.keepPhotos ?? false,
+    },
   });
-  // Stopping: requests already being answered finish; their connections are not kept
-  // alive for more, so that the server can close once the last answer is sent.
-  let stopping = false;
-  app.addHook("preClose", async () => {
-    stopping = true;
-  });
-  app.addHook("onSend", async (_req, reply) => {
-    if (stopping) reply.header("Connection", "close");
-  });
-
-  // The kiosk sends forms only. Any other or no content type is read as a form too,
-  // so that a body-less POST (the two panes) and odd clients get an answer, not a 415.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, parseForm(body as string)));
-
-  app.addHook("onSend", async (_req, reply) => {
-    reply.header("X-Content-Type-Options", "nosniff");
-  });
-
+  await app.register(lifecycle);
+  await app.register(formBodies);
   await registerSecurity(app, {
     rateLimits: options.rateLimits,
     publicOrigin: options.publicOrigin,
     // In the database, so that every service process on it counts against the same limit.
-    rateLimitStore: databaseRateLimitStore(store),
+    rateLimitStore: databaseRateLimitStore(store.requestCounts),
   });
   await app.register(cors, {
     origin: [...packagedAppOrigins, ...(options.corsOrigins ?? [])],
     methods: ["GET", "POST"],
   });
+  await app.register(errors);
 
-  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error({ err }, "request failed");
-    const errorMsg =
-      status === 413
-        ? "The request is too large. If it holds a photo, please take it again at a lower resolution."
-        : status === 500
-          ? "Something went wrong on the service. Please try again."
-          : "The request could not be read. Please try again.";
-    return reply.status(status).send({ success: false, errorMsg });
-  });
-  app.setNotFoundHandler((req, reply) =>
-    req.method === "POST"
-      ? reply.status(404).send({ success: false, errorMsg: "Unknown action." })
-      : reply.status(404).type("text/plain").send("Not found"),
-  );
-
-  await app.register(officePlugin, { ctx, sql: store.sql, publicOrigin: options.publicOrigin, officeDir: options.officeDir });
-  mobileRoutes(app, ctx);
-  reportRoutes(app, ctx);
-
-  const image = (kind: ImageKind) => async (req: { params: unknown }, reply: import("fastify").FastifyReply) => {
-    const name = (req.params as { name: string }).name;
-    const found = await store.getImage(kind, name);
-    if (!found) return reply.status(404).type("text/plain").send("Not found");
-    return reply.type(found.contentType).header("Cache-Control", "public, max-age=300").send(found.data);
-  };
-  app.get("/image/employees/profileimage/:name", image("profile"));
-  app.get("/image/clients/logo/:name", image("logo"));
-
-  const websiteURL = options.websiteURL ?? "https://www.example.com";
-  app.get("/settings.json", async (req, reply) => {
-    const siteRoot = options.publicOrigin ?? `${req.protocol}://${req.host}`;
-    const portalURL = options.portalURL ?? `${siteRoot}/office`;
-    const idle = options.idleSeconds === undefined ? {} : { idleSeconds: options.idleSeconds };
-    return reply.header("Cache-Control", "no-store").send({ siteRoot, websiteURL, portalURL, ...idle });
-  });
-
-  const kioskDir = options.kioskDir && resolve(options.kioskDir);
-  if (kioskDir && existsSync(resolve(kioskDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: kioskDir, prefix: "/" });
-  } else {
-    app.get("/", async (_req, reply) =>
-      reply
-        .type("text/html; charset=utf-8")
-        .send(
-          "<!doctype html><title>Kiosk not built</title><p>The kiosk has not been built. Run <code>npm run build</code> at the repository root.</p>",
-        ),
-    );
-  }
+  await app.register(officePlugin, { sql: store.sql, publicOrigin: options.publicOrigin, officeDir: options.officeDir });
+  await app.register(signInRoutes);
+  await app.register(punchRoutes);
+  await app.register(listRoutes);
+  await app.register(faceRoutes);
+  await app.register(imageRoutes);
+  await app.register(reportRoutes);
+  await app.register(settingsRoutes, options);
+  await app.register(kioskFiles, { kioskDir: options.kioskDir });
   return { app, store };
 }
 

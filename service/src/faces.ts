@@ -4,11 +4,11 @@
  * the audit record of every verification (outcome and distance, never the
  * photo). Photos and descriptors are biometric data: nothing here logs.
  */
-import type { Context } from "./context.ts";
+import type { FastifyInstance } from "fastify";
 import { type FaceMatcher, PerceptualHashMatcher, type Photo } from "./matcher.ts";
 import { FaceApiMatcher } from "./matcherFaceApi.ts";
 import { defaultPoolSettings } from "./facePool.ts";
-import type { EmployeeRow } from "./store/types.ts";
+import type { EmployeeRow, FaceOutcome } from "./store/types.ts";
 import { toLocalIso } from "./time.ts";
 
 export type MatcherKind = "face-api" | "perceptual-hash";
@@ -29,6 +29,9 @@ export interface FaceOptions {
   /** Load the networks at start rather than at the first photo. */
   warmUp?: boolean;
 }
+
+/** What enrolment and verification use of the service. */
+export type FaceServices = Pick<FastifyInstance, "store" | "matcher" | "secrets" | "clock" | "limits">;
 
 export const faceMessages = {
   notEnrolled: "No face is enrolled for this employee yet.",
@@ -79,21 +82,21 @@ export function faceOptionsFromEnv(env: NodeJS.ProcessEnv): FaceOptions {
 }
 
 /** Enrols the photo for the employee; gives the refusal text, or undefined when enrolled. Nothing is written on a refusal. */
-export async function enrollFace(ctx: Context, e: EmployeeRow, photo: Photo): Promise<string | undefined> {
+export async function enrollFace(ctx: FaceServices, e: EmployeeRow, photo: Photo): Promise<string | undefined> {
   const result = await ctx.matcher.enroll(photo);
   if ("refusal" in result) return result.refusal;
-  await ctx.store.saveFace({
+  await ctx.store.faces.save({
     employeeId: e.id,
     template: result.template,
     matcher: ctx.matcher.name,
-    photoSealed: ctx.keepFacePhotos ? ctx.secrets.seal(photo.bytes.toString("base64")) : null,
+    photoSealed: ctx.limits.keepFacePhotos ? ctx.secrets.seal(photo.bytes.toString("base64")) : null,
     enrolledAt: toLocalIso(ctx.clock.now()),
   });
   return undefined;
 }
 
 /** The audit outcome of a matcher's refusal. */
-function outcomeOf(reason: string | undefined): string {
+function outcomeOf(reason: string | undefined): FaceOutcome {
   switch (reason) {
     case "no-face":
     case "busy":
@@ -111,14 +114,14 @@ function outcomeOf(reason: string | undefined): string {
  * employee's enrolled face and records the outcome. Gives the refusal text,
  * or undefined when the face matched.
  */
-export async function verifyFace(ctx: Context, e: EmployeeRow, photo: Photo | string): Promise<string | undefined> {
-  const record = (outcome: string, distance: number | null = null) =>
-    ctx.store.addFaceVerification({ employeeId: e.id, at: toLocalIso(ctx.clock.now()), matcher: ctx.matcher.name, outcome, distance });
+export async function verifyFace(ctx: FaceServices, e: EmployeeRow, photo: Photo | string): Promise<string | undefined> {
+  const record = (outcome: FaceOutcome, distance: number | null = null) =>
+    ctx.store.faces.addVerification({ employeeId: e.id, at: toLocalIso(ctx.clock.now()), matcher: ctx.matcher.name, outcome, distance });
   if (typeof photo === "string") {
     await record("unreadable");
     return photo;
   }
-  const face = await ctx.store.getFace(e.id);
+  const face = await ctx.store.faces.get(e.id);
   if (!face || face.matcher !== ctx.matcher.name) {
     await record("not-enrolled");
     return face ? faceMessages.enrolAgain : faceMessages.notEnrolled;

@@ -1,4 +1,17 @@
-/** Reading the kiosk's form bodies: every field a single text, nothing trusted. */
+/**
+ * Reading the kiosk's form bodies: every field a single text, nothing
+ * trusted. The body is parsed here; each route declares its fields as a
+ * schema (below) that Fastify validates, and reads them through `fields`.
+ */
+import { type TObject, type TOptional, type TProperties, type TString, Type } from "@sinclair/typebox";
+import type { FastifyRequest } from "fastify";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** Declared fields that came more than once (taken out of the body before validation). */
+    duplicatedFields: ReadonlySet<string> | null;
+  }
+}
 
 export type Form = Record<string, string | string[]>;
 
@@ -13,27 +26,71 @@ export function parseForm(body: string): Form {
   return out;
 }
 
+/** The kiosk's texts for an unset value: the field counts as absent. */
+export const unsetValues: readonly string[] = ["undefined", "null"];
+
+/** A record identifier: a positive whole number (blanks around it allowed) that stays exact. */
+export const RECORD_ID = "record-id";
+export function isRecordId(v: string): boolean {
+  const t = v.trim();
+  return /^[1-9]\d{0,15}$/.test(t) && Number.isSafeInteger(Number(t));
+}
+
+/** Any text. */
+export const Text = (): TString => Type.String();
+/** A record identifier (see isRecordId); one that is not leaves the field unusable, not the request. */
+export const Id = (): TString => Type.String({ format: RECORD_ID });
+/** One of the texts the pattern allows. */
+export const Matching = (pattern: string): TString => Type.String({ pattern });
+
+/** A form's fields: each may be absent, and others are ignored. */
+export function formSchema<P extends Record<string, TString>>(fields: P): TObject<{ [K in keyof P]: TOptional<P[K]> }> {
+  const optional = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, Type.Optional(v)]));
+  return Type.Object(optional) as never;
+}
+
+/** A declared field that was sent more than once: the request is refused when the route comes to it. */
 export class BadField extends Error {
   constructor(readonly field: string) {
     super(`field ${field} is not a single value`);
   }
 }
 
-/** The field's text; undefined when absent, or when the kiosk sent an unset value. */
-export function text(form: unknown, name: string): string | undefined {
-  if (!form || typeof form !== "object") return undefined;
-  const v = (form as Record<string, unknown>)[name];
-  if (v === undefined) return undefined;
-  if (typeof v !== "string") throw new BadField(name);
-  return v === "undefined" || v === "null" ? undefined : v;
+/** The fields of a form schema that were sent more than once (looked at before anything is validated). */
+export function duplicatedFields(body: unknown, schema: unknown): string[] {
+  const declared = (schema as { properties?: Record<string, unknown> } | undefined)?.properties;
+  if (!declared || !body || typeof body !== "object") return [];
+  return Object.keys(declared).filter((name) => Array.isArray((body as Record<string, unknown>)[name]));
 }
 
-/** The field as a positive whole number (an identifier); undefined when absent or not one. */
-export function id(form: unknown, name: string): number | undefined {
-  const v = text(form, name);
-  if (v === undefined || !/^[1-9]\d{0,15}$/.test(v.trim())) return undefined;
-  const n = Number(v.trim());
-  return Number.isSafeInteger(n) ? n : undefined;
+/**
+ * The request's fields as its schema declares them, after validation: a
+ * text, or undefined when absent. `id` (and `valid`) also give undefined
+ * when the field failed its schema, so the route answers as for a record
+ * that does not exist. Reading a field that was sent twice throws BadField.
+ */
+export function fields<P extends TProperties>(req: FastifyRequest, _schema: TObject<P>) {
+  type Name = keyof P & string;
+  const body = (req.body ?? {}) as Partial<Record<Name, string>>;
+  const failed = new Set((req.validationError?.validation ?? []).map((e: { instancePath: string }) => e.instancePath.slice(1)));
+  const text = (name: Name): string | undefined => {
+    if (req.duplicatedFields?.has(name)) throw new BadField(name);
+    return body[name];
+  };
+  const valid = (name: Name): string | undefined => {
+    const v = text(name);
+    return failed.has(name) ? undefined : v;
+  };
+  return {
+    /** Whether the field was sent (with a value other than an unset one). */
+    has: (name: Name) => text(name) !== undefined,
+    text,
+    valid,
+    id: (name: Name): number | undefined => {
+      const v = valid(name);
+      return v === undefined ? undefined : Number(v.trim());
+    },
+  };
 }
 
 const entities: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };

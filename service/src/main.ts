@@ -42,7 +42,7 @@ const store = await openStore(storage);
 const secrets = loadSecretBox(keys);
 let firstStart: Awaited<ReturnType<typeof seedDemoInto>> | undefined;
 await withStartupLock(store, async () => {
-  const existing = await store.findClientByUsername(demoUser);
+  const existing = await store.clients.findByUsername(demoUser);
   if (!existing) {
     firstStart = await seedDemoInto(store, secrets, {
       clientUsername: demoUser,
@@ -50,10 +50,10 @@ await withStartupLock(store, async () => {
       faceMatcher: matcher,
     });
   } else {
-    if (env.KIOSK_DEMO_PASSWORD) await store.setClientPassword(existing.id, await hashPassword(env.KIOSK_DEMO_PASSWORD));
+    if (env.KIOSK_DEMO_PASSWORD) await store.clients.setPassword(existing.id, await hashPassword(env.KIOSK_DEMO_PASSWORD));
     // A database from before the current matcher: enrol the demo face again for it.
-    const first = (await store.listEmployees(existing.id)).find((e) => e.username === "amara.okafor");
-    if (first && (await store.getFace(first.id))?.matcher !== matcher.name) await enrolDemoFace(store, matcher, first.id);
+    const first = (await store.staff.listEmployees(existing.id)).find((e) => e.username === "amara.okafor");
+    if (first && (await store.faces.get(first.id))?.matcher !== matcher.name) await enrolDemoFace(store, matcher, first.id);
   }
 });
 await store.close();

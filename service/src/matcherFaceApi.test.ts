@@ -139,7 +139,7 @@ describe("face actions through the service", () => {
     expect(await verify(e, encode(noFace()))).toEqual({ success: false, errorMsg: faceRefusals["no-face"] });
     expect(await verify(e, Buffer.from("not a picture"))).toEqual({ success: false, errorMsg: faceRefusals["not-jpeg"] });
 
-    const audit = await h.server.store.listFaceVerifications(e);
+    const audit = await h.server.store.faces.listVerifications(e);
     expect(audit.map((a) => a.outcome)).toEqual(["unreadable", "no-face", "no-match", "match", "not-enrolled"]);
     expect(audit.every((a) => a.matcher === "face-api")).toBe(true);
     const [, , noMatch, match] = audit;
@@ -188,7 +188,7 @@ describe("face actions through the service", () => {
     await enrol(e, fixture("astronaut.jpg"));
     await verify(e, fixture("astronaut-face-2.jpg"));
     const [row] = (await faceRows()).filter((r) => Number(r.employee_id) === e);
-    const [audit] = await h.server.store.listFaceVerifications(e);
+    const [audit] = await h.server.store.faces.listVerifications(e);
     const log = h.log.join("");
     expect(log).toContain("/api/mobile/VerifyEmployeeFace");
     expect(log).not.toContain(String(row.template).slice(6, 40));
@@ -259,7 +259,7 @@ describe("a verification that waits too long for a thread", () => {
     const json = answers.map((a) => a.json);
     expect(json.filter((j) => j.success === true)).toHaveLength(1);
     expect(json.filter((j) => j.errorMsg === faceRefusals.busy)).toHaveLength(2);
-    const outcomes = (await h.server.store.listFaceVerifications(e)).map((a) => a.outcome).sort();
+    const outcomes = (await h.server.store.faces.listVerifications(e)).map((a) => a.outcome).sort();
     expect(outcomes).toEqual(["busy", "busy", "match"]);
   });
 });

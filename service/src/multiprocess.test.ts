@@ -100,7 +100,7 @@ describe(`two service processes on one database (${process.env.KIOSK_TEST_BACKEN
     const [a, b] = urls;
     const name = "demo-parallel";
     const store = await openStore(db.settings);
-    await store.addClient(
+    await store.clients.add(
       { username: name, firstName: "P", lastName: "", passwordHash: await hashPassword("right"), logoPath: "/", logo: "" },
       "2026-01-01T00:00:00",
     );

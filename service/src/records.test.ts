@@ -21,8 +21,8 @@ beforeAll(async () => {
   store = h.server.store;
   const demo = h.demo;
   // Someone whose name and site hold markup, to see that the reports escape them.
-  const locationId = await store.addLocation(demo.client.id, `Dock <7> & "yard"`);
-  nightWorker = await store.addEmployee(
+  const locationId = await store.staff.addLocation(demo.client.id, `Dock <7> & "yard"`);
+  nightWorker = await store.staff.addEmployee(
     {
       clientId: demo.client.id,
       locationId,
@@ -36,7 +36,7 @@ beforeAll(async () => {
     "2026-02-01T00:00:00",
   );
   // The fixture week: day shifts Mon–Fri with a lunch break, and one night shift across midnight with a break after it.
-  const p = (type: 1 | 2 | 5 | 6, at: string) => store.insertPunch({ employeeId: nightWorker, type, at, locationId, deviceId: "t" });
+  const p = (type: 1 | 2 | 5 | 6, at: string) => store.punches.insert({ employeeId: nightWorker, type, at, locationId, deviceId: "t" });
   await p(1, "2026-02-23T09:00:00");
   await p(5, "2026-02-23T12:00:00");
   await p(6, "2026-02-23T12:45:00");
@@ -84,7 +84,7 @@ describe("day total and reports over a fixture week", () => {
             ...fields,
             ["AccessToken", token],
             ["EmployeeID", nightWorker],
-            ["LocationID", (await store.getEmployee(h.demo.client.id, nightWorker))!.locationId],
+            ["LocationID", (await store.staff.getEmployee(h.demo.client.id, nightWorker))!.locationId],
           ]),
         )
       : report(kind, fields));
@@ -93,7 +93,7 @@ describe("day total and reports over a fixture week", () => {
   });
 
   it("escapes every value taken from the records", async () => {
-    const emp = (await store.getEmployee(h.demo.client.id, nightWorker))!;
+    const emp = (await store.staff.getEmployee(h.demo.client.id, nightWorker))!;
     const r = await h.post(
       `/api/report/daily`,
       param([
@@ -282,8 +282,8 @@ describe("repeated failed sign-ins", () => {
     const username = "other";
     const attempt = (password: string) =>
       h.post("/api/mobile/login", param([...defaults(), ["username", username], ["password", password]]));
-    const other = (await store.findClientByUsername(username))!;
-    await store.setClientPassword(other.id, await hashPassword("right one"));
+    const other = (await store.clients.findByUsername(username))!;
+    await store.clients.setPassword(other.id, await hashPassword("right one"));
     expect((await attempt("wrong 1")).json.errorMsg).toBe("Invalid user name or password.");
     expect((await attempt("wrong 2")).json.errorMsg).toBe("Invalid user name or password.");
     expect((await attempt("wrong 3")).json.errorMsg).toMatch(/Too many failed sign-ins .* 15 minutes/);
@@ -300,8 +300,8 @@ describe("repeated failed sign-ins", () => {
     try {
       const attempt = (password: string) =>
         slow.post("/api/mobile/login", param([...defaults(), ["username", "other"], ["password", password]]));
-      const other = (await slow.server.store.findClientByUsername("other"))!;
-      await slow.server.store.setClientPassword(other.id, await hashPassword("right one"));
+      const other = (await slow.server.store.clients.findByUsername("other"))!;
+      await slow.server.store.clients.setPassword(other.id, await hashPassword("right one"));
       expect((await attempt("wrong 0")).json.errorMsg).toBe("Invalid user name or password.");
       const burst = Promise.all(Array.from({ length: 5 }, (_, i) => attempt(`wrong ${i + 1}`)));
       // The right password arrives while the burst's guesses are still waiting to be checked:
@@ -314,6 +314,25 @@ describe("repeated failed sign-ins", () => {
       for (const a of await burst) expect(a.json.success).toBe(false);
     } finally {
       await slow.stop();
+    }
+  });
+});
+
+describe("an access token", () => {
+  it("is accepted until its 180 days are over, then refused", async () => {
+    const start = clock.current;
+    try {
+      const fresh = await h.signIn();
+      const check = () => h.post("/api/mobile/GetAllLocations", param(defaults(fresh)));
+      // 180 days on the calendar: the same local time of day, whatever summer time did meanwhile.
+      const over = new Date(start);
+      over.setDate(over.getDate() + 180);
+      clock.current = new Date(over.getTime() - 1000);
+      expect((await check()).json.success).toBe(true);
+      clock.current = over;
+      expect((await check()).json).toEqual({ success: false, errorMsg: "Your session has expired. Please sign in again." });
+    } finally {
+      clock.current = start;
     }
   });
 });

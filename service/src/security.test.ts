@@ -172,6 +172,26 @@ describe("the request rate limits", () => {
     }
   });
 
+  it("allow 300 requests a minute from one token by default, and refuse the next", async () => {
+    // Only the address limit is raised, so that the token's default decides.
+    const h = await startHarness({ rateLimits: { perAddress: 100_000 } });
+    try {
+      const token = await h.signIn();
+      const send = () => postForm(h, "/api/mobile/GetAllLocations", param(defaults(token)));
+      let accepted = 0;
+      for (let batch = 0; batch < 10; batch++) {
+        const statuses = (await Promise.all(Array.from({ length: 30 }, send))).map((r) => r.status);
+        accepted += statuses.filter((s) => s === 200).length;
+      }
+      expect(accepted).toBe(300);
+      const next = await send();
+      expect(next.status).toBe(429);
+      expect(await next.json()).toEqual({ success: false, errorMsg: RATE_LIMIT_ERROR });
+    } finally {
+      await h.stop();
+    }
+  });
+
   it("a refused request is not handled", async () => {
     const h = await startHarness({ rateLimits: { perToken: 1, perAddress: 1000, windowMs: 60_000 } });
     try {

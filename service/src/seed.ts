@@ -83,15 +83,15 @@ export async function seedDemoInto(store: Store, secrets: SecretBox, opts: SeedO
   const logo = "demo.png";
   const logoPath = "/image/clients/logo/";
 
-  if (await store.findClientByUsername(username)) throw new Error(`a client named ${username} already exists`);
-  await store.putImage("logo", logo, { contentType: "image/png", data: drawLogo() });
-  const clientId = await store.addClient(
+  if (await store.clients.findByUsername(username)) throw new Error(`a client named ${username} already exists`);
+  await store.content.putImage("logo", logo, { contentType: "image/png", data: drawLogo() });
+  const clientId = await store.clients.add(
     { username, firstName, lastName: "", passwordHash: await hashPassword(password), logoPath, logo },
     created,
   );
 
   const locations: DemoData["locations"] = [];
-  for (const name of LOCATIONS) locations.push({ id: await store.addLocation(clientId, name), name });
+  for (const name of LOCATIONS) locations.push({ id: await store.staff.addLocation(clientId, name), name });
 
   const photos = [
     { file: "astronaut-face.jpg", index: 0 },
@@ -103,7 +103,7 @@ export async function seedDemoInto(store: Store, secrets: SecretBox, opts: SeedO
     const user = `${first}.${last}`.toLowerCase().replace(/[^a-z.]/g, "");
     const photo = photos.find((p) => p.index === i);
     const imagePath = `${user}-${randomBytes(4).toString("hex")}.${photo ? "jpg" : "png"}`;
-    await store.putImage(
+    await store.content.putImage(
       "profile",
       imagePath,
       photo
@@ -111,7 +111,7 @@ export async function seedDemoInto(store: Store, secrets: SecretBox, opts: SeedO
         : { contentType: "image/png", data: drawAvatar(COLOURS[i % COLOURS.length]) },
     );
     const locationId = locations[i % locations.length].id;
-    const employeeId = await store.addEmployee(
+    const employeeId = await store.staff.addEmployee(
       {
         clientId,
         locationId,
@@ -129,28 +129,58 @@ export async function seedDemoInto(store: Store, secrets: SecretBox, opts: SeedO
 
   const day = toLocalIso(addDays(now, -2));
   for (const [i, e] of employees.entries()) {
-    await store.addTask(e.id, "Check the opening checklist", "Lights, tills, alarms.", false, day);
-    await store.addTask(e.id, i % 2 ? "Restock the display fridge" : "Clean the coffee machine", "", false, day);
-    await store.addTask(e.id, "Read the new safety notice", "", true, day);
+    await store.lists.addTask({
+      employeeId: e.id,
+      title: "Check the opening checklist",
+      notes: "Lights, tills, alarms.",
+      completed: false,
+      createdAt: day,
+    });
+    await store.lists.addTask({
+      employeeId: e.id,
+      title: i % 2 ? "Restock the display fridge" : "Clean the coffee machine",
+      notes: "",
+      completed: false,
+      createdAt: day,
+    });
+    await store.lists.addTask({ employeeId: e.id, title: "Read the new safety notice", notes: "", completed: true, createdAt: day });
   }
-  await store.addAlert(clientId, null, "Staff meeting", "Friday at 4 PM in the back room.", day);
-  await store.addAlert(clientId, null, "Holiday rota", "Please add your wishes to the rota by the end of the month.", day);
-  await store.addAlert(clientId, employees[0].id, "Uniform", "Your new apron is ready at Harbour Street.", day);
-  await store.addMessage({
+  await store.lists.addAlert({
+    clientId,
+    employeeId: null,
+    title: "Staff meeting",
+    notes: "Friday at 4 PM in the back room.",
+    createdAt: day,
+  });
+  await store.lists.addAlert({
+    clientId,
+    employeeId: null,
+    title: "Holiday rota",
+    notes: "Please add your wishes to the rota by the end of the month.",
+    createdAt: day,
+  });
+  await store.lists.addAlert({
+    clientId,
+    employeeId: employees[0].id,
+    title: "Uniform",
+    notes: "Your new apron is ready at Harbour Street.",
+    createdAt: day,
+  });
+  await store.lists.addMessage({
     clientId,
     employeeId: employees[0].id,
     fromEmployee: false,
     body: "Could you cover the early shift on Saturday?",
     createdAt: toLocalIso(addDays(now, -1)),
   });
-  await store.addMessage({
+  await store.lists.addMessage({
     clientId,
     employeeId: employees[0].id,
     fromEmployee: true,
     body: "Yes, I can do that.",
     createdAt: toLocalIso(addDays(now, -1)),
   });
-  await store.addMessage({
+  await store.lists.addMessage({
     clientId,
     employeeId: employees[1].id,
     fromEmployee: false,
@@ -161,13 +191,13 @@ export async function seedDemoInto(store: Store, secrets: SecretBox, opts: SeedO
   if (opts.faceMatcher) await enrolDemoFace(store, opts.faceMatcher, employees[0].id, now);
   if (opts.punches ?? true) await seedWeek(store, employees, now);
 
-  await store.setPane(
+  await store.content.setPane(
     "faq",
     "<h4>How do I clock in?</h4><p>Tap CLOCK IN/OUT on the dashboard, tap your name and look at the camera, or use your password.</p>" +
       "<h4>I forgot to clock out.</h4><p>Ask your manager to correct your timesheet in the client portal.</p>" +
       "<h4>My face is not recognised.</h4><p>Use the link under the message to log in with your password, and ask your manager to enrol your face again.</p>",
   );
-  await store.setPane(
+  await store.content.setPane(
     "contact",
     "<p><strong>Brightside Bakery – head office</strong><br>12 Harbour Street<br>Phone: 555 0100<br>Mail: office@example.com</p>",
   );
@@ -186,7 +216,7 @@ export const demoFacePhoto = resolve(facesDir, "astronaut-face.jpg");
 export async function enrolDemoFace(store: Store, matcher: FaceMatcher, employeeId: number, now = new Date()): Promise<void> {
   const result = await matcher.enroll({ bytes: readFileSync(demoFacePhoto), contentType: "image/jpeg" });
   if ("refusal" in result) throw new Error(`the demo face could not be enrolled: ${result.refusal}`);
-  await store.saveFace({ employeeId, template: result.template, matcher: matcher.name, photoSealed: null, enrolledAt: toLocalIso(now) });
+  await store.faces.save({ employeeId, template: result.template, matcher: matcher.name, photoSealed: null, enrolledAt: toLocalIso(now) });
 }
 
 /** A week of day shifts with a lunch break; one employee works nights, across midnight. */
@@ -213,7 +243,7 @@ async function seedWeek(store: Store, employees: DemoEmployee[], now: Date) {
             ];
       for (const [type, when] of shift) {
         if (when >= now) break;
-        await store.insertPunch({ employeeId: e.id, type, at: toLocalIso(when), locationId: e.locationId, deviceId: "seed" });
+        await store.punches.insert({ employeeId: e.id, type, at: toLocalIso(when), locationId: e.locationId, deviceId: "seed" });
       }
     }
   }

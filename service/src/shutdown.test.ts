@@ -18,7 +18,7 @@ describe("stopping the service", () => {
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({ success: false, errorMsg: "Invalid user name or password." });
     await closing;
-    await expect(h.server.store.findClientByUsername("demo")).rejects.toThrow();
+    await expect(h.server.store.clients.findByUsername("demo")).rejects.toThrow();
     await h.db.drop();
   });
 });

@@ -3,7 +3,7 @@
  * name. The counts live in the database, so that every service process
  * sharing it sees the same failures.
  */
-import type { Store } from "./store/types.ts";
+import type { LoginFailureRepository } from "./store/types.ts";
 
 export interface ThrottleSettings {
   /** Failures within the window after which the user name is locked. */
@@ -23,11 +23,9 @@ export const defaultThrottle: ThrottleSettings = {
   maxDelayMs: 4000,
 };
 
-type ThrottleStore = Pick<Store, "loginFailures" | "recordLoginFailure" | "clearLoginFailures" | "removeStaleLoginFailures">;
-
 export class LoginThrottle {
   constructor(
-    private readonly store: ThrottleStore,
+    private readonly failures: LoginFailureRepository,
     private readonly settings: ThrottleSettings,
     private readonly now: () => number,
   ) {}
@@ -38,7 +36,7 @@ export class LoginThrottle {
 
   /** The current count, or undefined once it is stale (lock over, window passed). */
   private async entry(username: string) {
-    const e = await this.store.loginFailures(this.key(username));
+    const e = await this.failures.get(this.key(username));
     const now = this.now();
     if (e && e.lockedUntil <= now && e.firstAt < now - this.settings.windowMs) return undefined;
     return e;
@@ -73,19 +71,19 @@ export class LoginThrottle {
   async attempt(username: string): Promise<number> {
     const now = this.now();
     const windowStart = now - this.settings.windowMs;
-    await this.store.removeStaleLoginFailures(now, windowStart);
-    const counted = await this.store.recordLoginFailure(
-      this.key(username),
+    await this.failures.removeStale(now, windowStart);
+    const counted = await this.failures.record({
+      key: this.key(username),
       now,
       windowStart,
-      now + this.settings.lockMs,
-      this.settings.maxFailures,
-    );
+      lockUntil: now + this.settings.lockMs,
+      maxFailures: this.settings.maxFailures,
+    });
     // Beyond the limit the same statement has set the lock, so it has minutes left.
     return counted.failures <= this.settings.maxFailures ? 0 : this.minutesUntil(counted.lockedUntil);
   }
 
   async succeed(username: string): Promise<void> {
-    await this.store.clearLoginFailures(this.key(username));
+    await this.failures.clear(this.key(username));
   }
 }

@@ -3,8 +3,8 @@ import { isRecord, isset } from "../service/protocol.ts";
 import { cachedCall, storedAnswer } from "../service/request.ts";
 import type { App } from "../shell/app.ts";
 import { BaseCtrl, type ScreenContext } from "../shell/BaseCtrl.ts";
+import type { ViewPath } from "../shell/screens.ts";
 import { type ScreenClock, startClock } from "../shell/clock.ts";
-import { ViewPaths } from "../shell/viewPaths.ts";
 import { Keys } from "../store/store.ts";
 import { filterLocations, type LocationRecord, searchIndex } from "./locationFilter.ts";
 import { fieldText } from "./signIn.ts";
@@ -25,7 +25,7 @@ export class LocationController {
 
   constructor(app: App) {
     this.ctx = BaseCtrl(app);
-    this.clock = startClock(this.ctx, ViewPaths.location);
+    this.clock = startClock(this.ctx);
     this.ctx.showLoading();
     this.isLocationIsSet = !this.ctx.store.has(Keys.LocationID);
     this.index = computed(() => searchIndex(this.locations.value));
@@ -40,9 +40,13 @@ export class LocationController {
     });
   }
 
+  dispose(): void {
+    this.clock.dispose();
+  }
+
   /** Where "Back" leads: the sign-in while no location is chosen, else the dashboard. */
-  get back(): string {
-    return this.isLocationIsSet ? ViewPaths.login : ViewPaths.dashboard;
+  get back(): ViewPath {
+    return this.isLocationIsSet ? "views/login" : "views/dashboard";
   }
 
   /**
@@ -60,6 +64,6 @@ export class LocationController {
   /** Stores the location's identifier as text and opens the dashboard. */
   setLocation(id: unknown): void {
     this.ctx.store.set(Keys.LocationID, fieldText(id));
-    this.ctx.navigate(ViewPaths.dashboard);
+    this.ctx.navigate("views/dashboard");
   }
 }

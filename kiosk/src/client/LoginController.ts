@@ -3,7 +3,6 @@ import { type ParamRecord, isRecord } from "../service/protocol.ts";
 import { post, refusalText } from "../service/request.ts";
 import type { App } from "../shell/app.ts";
 import { BaseCtrl, type ScreenContext } from "../shell/BaseCtrl.ts";
-import { ViewPaths } from "../shell/viewPaths.ts";
 import { Keys } from "../store/store.ts";
 import { fieldText, sendSignIn } from "./signIn.ts";
 
@@ -58,6 +57,9 @@ export class LoginController {
     this.ctx.hideLoading();
   }
 
+  /** Nothing of this screen runs past it. */
+  dispose(): void {}
+
   /** Shows a pane ("faq", "contactus", each with a fresh request) or, for any other value, the form. */
   navTab(pane: string): true {
     if (pane === "faq") void this.loadPane("faq", "/GetAllFaq", this.questions);
@@ -106,7 +108,7 @@ export class LoginController {
     if (typeof body.Token === "string" || typeof body.Token === "number") ctx.store.set(Keys.AccessToken, fieldText(body.Token));
     if (isRecord(body.Client)) ctx.store.set(Keys.user, JSON.stringify(body.Client));
     // The indicator stays on: the location screen takes it over.
-    ctx.navigate(ViewPaths.location);
+    ctx.navigate("views/location");
   }
 
   private outside(root: string, page: string): void {

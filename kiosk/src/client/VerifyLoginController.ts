@@ -1,17 +1,11 @@
-import type { App } from "../shell/app.ts";
-import { ViewPaths } from "../shell/viewPaths.ts";
 import { PasswordGate } from "./passwordGate.ts";
 
 /** Screen "views/verifylogin": the client's password before face enrolment. */
 export class VerifyLoginController extends PasswordGate {
   readonly submitText = "Enroll Employee";
 
-  constructor(app: App) {
-    super(app, ViewPaths.verifylogin);
-  }
-
   /** The stored token and client stay as they were; the answer's are not used. */
   protected confirmed(): void {
-    this.ctx.navigate(ViewPaths.enrollface);
+    this.ctx.navigate("views/enrollface");
   }
 }

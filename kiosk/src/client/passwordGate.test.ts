@@ -26,7 +26,7 @@ const gates = [
   ["enrolment gate", "views/verifylogin", "Enroll Employee"],
 ] as const;
 
-function openGate(path: string, store: Record<string, string> = device) {
+function openGate(path: (typeof gates)[number][1], store: Record<string, string> = device) {
   const k = fakeKiosk(store);
   const gate = k.open<Gate>(path);
   return { k, gate };

@@ -4,7 +4,6 @@ import { refusalText } from "../service/request.ts";
 import type { App } from "../shell/app.ts";
 import { BaseCtrl, type ScreenContext } from "../shell/BaseCtrl.ts";
 import { type ScreenClock, startClock } from "../shell/clock.ts";
-import { ViewPaths } from "../shell/viewPaths.ts";
 import { Keys } from "../store/store.ts";
 import { fieldText, sendSignIn } from "./signIn.ts";
 
@@ -21,16 +20,20 @@ export abstract class PasswordGate {
   readonly username: string;
   readonly password: Signal<string> = signal("");
   /** Where "Back" leads: the roster. */
-  readonly back = ViewPaths.employees;
+  readonly back = "views/employees";
 
-  constructor(app: App, ownPath: string) {
+  constructor(app: App) {
     this.ctx = BaseCtrl(app);
-    this.clock = startClock(this.ctx, ownPath);
+    this.clock = startClock(this.ctx);
     this.username = fieldText(this.ctx.store.readRecord(Keys.user)?.Username);
     this.data = this.ctx.qs;
     this.data.set("username", this.username);
     this.data.set("password", "");
     this.ctx.hideLoading();
+  }
+
+  dispose(): void {
+    this.clock.dispose();
   }
 
   /** What a confirmed password leads to. The loading indicator stays on for the next screen. */

@@ -27,7 +27,11 @@ export class DashboardController {
 
   constructor(app: App) {
     this.ctx = BaseCtrl(app);
-    this.clock = startClock(this.ctx, "views/dashboard");
+    this.clock = startClock(this.ctx);
+  }
+
+  dispose(): void {
+    this.clock.dispose();
   }
 
   /** The tile's picture in the current theme's image folder. */

@@ -29,13 +29,18 @@ export class EmployeePasswordController {
 
   constructor(app: App) {
     this.ctx = BaseCtrl(app);
-    this.clock = startClock(this.ctx, "views/employee_password");
-    this.idle = startIdleReturn(this.ctx, this);
+    this.clock = startClock(this.ctx);
+    this.idle = startIdleReturn(this.ctx);
     this.lockout = new PasswordLockout(this.ctx.store, this.ctx.clock, app.settings);
     this.employee = this.ctx.store.readRecord(Keys.Employee);
     this.ctx.qs.set("username", this.employee?.Username);
     this.ctx.qs.set("password", "");
     if (this.photoURL === "") this.photoVisible.value = false;
+  }
+
+  dispose(): void {
+    this.clock.dispose();
+    this.idle.dispose();
   }
 
   /** The screen's parameter record, carrying user name and typed password to the check only. */

@@ -3,7 +3,7 @@ import { successOf } from "../service/request.ts";
 import type { App } from "../shell/app.ts";
 import { BaseCtrl, type ScreenContext } from "../shell/BaseCtrl.ts";
 import { type ScreenClock, startClock } from "../shell/clock.ts";
-import { releaseCameraOnLeave, sendFace } from "./faceRequest.ts";
+import { sendFace } from "./faceRequest.ts";
 import { type EmployeeRecord, Roster, storeChosenEmployee } from "./roster.ts";
 
 export const VERIFY_WAIT_MESSAGE =
@@ -12,8 +12,6 @@ export const VERIFY_ERROR_BEFORE =
   "Error while recognize you, please make sure you're enrolled into system and try again. Alternatively you can";
 export const VERIFY_ERROR_LINK = "click here";
 export const VERIFY_ERROR_AFTER = "to login with password.";
-
-const OWN_PATH = "views/employees";
 
 /** Screen "views/employees": the location's roster and identification by face. */
 export class EmployeesController {
@@ -27,10 +25,15 @@ export class EmployeesController {
 
   constructor(app: App) {
     this.ctx = BaseCtrl(app);
-    this.clock = startClock(this.ctx, OWN_PATH);
+    this.clock = startClock(this.ctx);
     this.roster = new Roster(this.ctx);
-    releaseCameraOnLeave(this.ctx, OWN_PATH);
     void this.roster.load();
+  }
+
+  /** Leaving the screen releases the camera, taken or not. */
+  dispose(): void {
+    this.clock.dispose();
+    this.ctx.camera.release();
   }
 
   get employees() {

@@ -4,7 +4,7 @@ import { refusalText, successOf } from "../service/request.ts";
 import type { App } from "../shell/app.ts";
 import { BaseCtrl, type ScreenContext } from "../shell/BaseCtrl.ts";
 import { type ScreenClock, startClock } from "../shell/clock.ts";
-import { releaseCameraOnLeave, sendFace } from "./faceRequest.ts";
+import { sendFace } from "./faceRequest.ts";
 import { type EmployeeRecord, Roster, storeChosenEmployee } from "./roster.ts";
 
 export const ENROLL_WAIT_MESSAGE =
@@ -23,8 +23,6 @@ export interface SelectTypePopup {
   readonly buttons: readonly PopupButton[];
 }
 
-const OWN_PATH = "views/enrollface";
-
 /** Screen "views/enrollface": the roster again, and a face sent for the tapped employee. */
 export class EnrollFaceController {
   readonly ctx: ScreenContext;
@@ -37,10 +35,15 @@ export class EnrollFaceController {
 
   constructor(app: App) {
     this.ctx = BaseCtrl(app);
-    this.clock = startClock(this.ctx, OWN_PATH);
+    this.clock = startClock(this.ctx);
     this.roster = new Roster(this.ctx);
-    releaseCameraOnLeave(this.ctx, OWN_PATH);
     void this.roster.load();
+  }
+
+  /** Leaving the screen releases the camera, taken or not. */
+  dispose(): void {
+    this.clock.dispose();
+    this.ctx.camera.release();
   }
 
   get employees() {

@@ -19,15 +19,3 @@ export function sendFace(ctx: ScreenContext, action: "VerifyEmployeeFace" | "Enr
     ["FaceImg", JPEG_PREFIX + base64],
   ]);
 }
-
-/**
- * Releases the camera the first time the router shows another view than the
- * screen's own (the screen is built while its own path is the view).
- */
-export function releaseCameraOnLeave(ctx: ScreenContext, ownPath: string): void {
-  const unsubscribe = ctx.app.view.subscribe((path) => {
-    if (path === ownPath) return;
-    ctx.camera.release();
-    unsubscribe();
-  });
-}

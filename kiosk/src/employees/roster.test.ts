@@ -103,7 +103,7 @@ const stored = (data: unknown) => JSON.stringify({ data, status: 200 });
 describe.each([
   ["the roster", "views/employees"],
   ["the enrolment screen", "views/enrollface"],
-])("the roster load of %s", (_, path) => {
+] as const)("the roster load of %s", (_, path) => {
   type RosterScreen = EmployeesController | EnrollFaceController;
 
   it("sends the default parameters and the stored location, shows the indicator until the list is there", async () => {

@@ -56,13 +56,34 @@ describe("opening the portal", () => {
       "Reportenddate",
       "EmployeeID",
     ]);
-    for (const other of [ctrl.data, ctrl.dataGDT, ctrl.dataSM, ctrl.dataTs, ctrl.dataRs]) expect(other).toBe(ctrl.qs);
-    expect([ctrl.official_hours.value, ctrl.day_hours.value, ctrl.clock_in.value]).toEqual(["8.0", "0.0", "00:00"]);
-    expect([ctrl.lastAction.value, ctrl.lastActionTxt1.value, ctrl.lastActionTxt2.value]).toEqual([-1, "", ""]);
-    expect(ctrl.punchType).toEqual({ TIME_IN: 1, TIME_OUT: 2, BREAK_IN: 5, BREAK_OUT: 6 });
-    expect([ctrl.popupTimesheetReports.value, ctrl.showDateRangePopup.value, ctrl.mrpdView.value]).toEqual([false, false, ""]);
-    expect([ctrl.tasksTodays.value, ctrl.tasksCompleted.value, ctrl.alerts.value, ctrl.messages.value]).toEqual([[], [], [], []]);
-    expect(ctrl.ring.value).toBeUndefined();
+    for (const other of [
+      ctrl.punch.qs,
+      ctrl.punch.data,
+      ctrl.dayTotal.dataGDT,
+      ctrl.dayTotal.dataTs,
+      ctrl.tasks.data,
+      ctrl.alerts.data,
+      ctrl.messages.data,
+      ctrl.messages.dataSM,
+      ctrl.reports.dataRs,
+    ])
+      expect(other).toBe(ctrl.qs);
+    expect([ctrl.dayTotal.official_hours.value, ctrl.dayTotal.day_hours.value, ctrl.dayTotal.clock_in.value]).toEqual([
+      "8.0",
+      "0.0",
+      "00:00",
+    ]);
+    expect([ctrl.punch.lastAction.value, ctrl.punch.lastActionTxt1.value, ctrl.punch.lastActionTxt2.value]).toEqual([-1, "", ""]);
+    expect(ctrl.punch.punchType).toEqual({ TIME_IN: 1, TIME_OUT: 2, BREAK_IN: 5, BREAK_OUT: 6 });
+    expect([ctrl.reports.popupTimesheetReports.value, ctrl.reports.showDateRangePopup.value, ctrl.reports.mrpdView.value]).toEqual([
+      false,
+      false,
+      "",
+    ]);
+    expect([ctrl.tasks.tasksTodays.value, ctrl.tasks.tasksCompleted.value, ctrl.alerts.alerts.value, ctrl.messages.messages.value]).toEqual(
+      [[], [], [], []],
+    );
+    expect(ctrl.dayTotal.ring.value).toBeUndefined();
     expect(ctrl.employee).toEqual(EMPLOYEE);
     expect(ctrl.fullName).toBe("Ann Lee");
     expect(ctrl.photoURL).toBe("https://service.test/image/employees/profileimage/ann.png");
@@ -85,7 +106,7 @@ describe("the one parameter record, byte for byte", () => {
     expect(status.url).toBe("https://service.test/api/mobile/GetTimeInOutStatus");
     await status.json({ lastAction: -1 });
 
-    ctrl.clockInOut(ctrl.punchType.TIME_IN);
+    ctrl.punch.clockInOut(ctrl.punch.punchType.TIME_IN);
     const punch = k.http.take(`${API}/SetTimeInOut`);
     expect(punch.body).toBe(`${START_BODY}&Action=1&LocationID=3`);
     await punch.json({ success: true, clockIn: "2017-09-04T09:05:00" });
@@ -95,10 +116,10 @@ describe("the one parameter record, byte for byte", () => {
     expect(tasks.body).toBe(`${START_BODY}&Action=1&LocationID=3`);
     await tasks.json({ MyTasks: [{ ID: 7, Title: "Sweep" }], CompletedTasks: [] });
 
-    ctrl.completeTask(ctrl.tasksTodays.value[0]);
+    ctrl.tasks.completeTask(ctrl.tasks.tasksTodays.value[0]);
     expect(k.http.take(`${API}/TaskStatusChange`).body).toBe(`${START_BODY}&Action=1&LocationID=3&TaskID=7`);
 
-    ctrl.clockInOut(ctrl.punchType.BREAK_IN);
+    ctrl.punch.clockInOut(ctrl.punch.punchType.BREAK_IN);
     expect(k.http.take(`${API}/SetTimeInOut`).body).toBe(`${START_BODY}&Action=5&LocationID=3&TaskID=7`);
 
     ctrl.navTab("alerts");
@@ -109,10 +130,10 @@ describe("the one parameter record, byte for byte", () => {
     const k = kiosk(portalStore({ employeePortalView: "tasks" }));
     const ctrl = k.openPortal();
     await k.http.take(`${API}/GetAllTasks`).json({ MyTasks: [{ ID: 7, Title: "Sweep" }], CompletedTasks: [] });
-    ctrl.completeTask(ctrl.tasksTodays.value[0]);
+    ctrl.tasks.completeTask(ctrl.tasks.tasksTodays.value[0]);
     expect(k.http.take(`${API}/TaskStatusChange`).body).toBe(`${START_BODY}&TaskID=7`);
     ctrl.navTab("punch_inout");
-    ctrl.clockInOut(ctrl.punchType.TIME_IN);
+    ctrl.punch.clockInOut(ctrl.punch.punchType.TIME_IN);
     expect(k.http.take(`${API}/SetTimeInOut`).body).toBe(`${START_BODY}&TaskID=7&Action=1&LocationID=3`);
     ctrl.navTab("timesheet");
     expect(k.http.take(`${API}/GetDayTotal`).body).toBe(`${START_BODY}&TaskID=7&Action=1&LocationID=3`);
@@ -122,15 +143,15 @@ describe("the one parameter record, byte for byte", () => {
     const k = kiosk(portalStore({ employeePortalView: "messages" }));
     const ctrl = k.openPortal();
     await k.http.take(`${API}/GetAllMessages`).json({ Messages: [] });
-    ctrl.typeReply("Back at 3 & late?");
+    ctrl.messages.typeReply("Back at 3 & late?");
     ctrl.navTab("tasks");
     const typed = START_BODY.replace("message=", "message=Back%20at%203%20%26%20late%3F");
     expect(k.http.take(`${API}/GetAllTasks`).body).toBe(typed);
     ctrl.navTab("punch_inout");
     expect(k.http.take(`${API}/GetTimeInOutStatus`).body).toBe(typed);
-    ctrl.submitReply();
+    ctrl.messages.submitReply();
     await k.http.take(`${API}/SendMessage`).json({ success: true, Messages: [{ SenderID: 12, Message: "Back at 3 & late?" }] });
-    expect(ctrl.replyText.value).toBe("");
+    expect(ctrl.messages.replyText.value).toBe("");
     ctrl.navTab("alerts");
     expect(k.http.take(`${API}/GetAllAlerts`).body).toBe(START_BODY);
   });
@@ -139,15 +160,15 @@ describe("the one parameter record, byte for byte", () => {
     const k = kiosk();
     const first = k.openPortal();
     await k.http.take(`${API}/GetTimeInOutStatus`).json({ lastAction: 2 });
-    first.clockInOut(1);
-    first.typeReply("hello");
+    first.punch.clockInOut(1);
+    first.messages.typeReply("hello");
     await k.http.take(`${API}/SetTimeInOut`).json({ success: true });
     k.leave();
     const second = k.openPortal();
     expect(second).not.toBe(first);
     expect(second.qs).not.toBe(first.qs);
     expect(k.http.take(`${API}/GetTimeInOutStatus`).body).toBe(START_BODY);
-    expect(second.lastAction.value).toBe(-1);
+    expect(second.punch.lastAction.value).toBe(-1);
   });
 
   it("sends a missing token as undefined", () => {
@@ -163,8 +184,8 @@ describe("the punch pane", () => {
     const ctrl = k.openPortal();
     await k.http.take(`${API}/GetTimeInOutStatus`).json({ success: true, lastAction: 2, clockIn: "2017-09-22T17:30:00" });
     expect(k.app.isLoadingVisible.value).toBe(0);
-    expect([ctrl.lastActionTxt1.value, ctrl.lastActionTxt2.value]).toEqual(["LAST ACTION: CLOCK OUT", "Sep 22 2017 05:30 PM"]);
-    expect(punchButtons(ctrl.lastAction.value)).toMatchObject({ clockIn: true, clockOut: false, checked: 2 });
+    expect([ctrl.punch.lastActionTxt1.value, ctrl.punch.lastActionTxt2.value]).toEqual(["LAST ACTION: CLOCK OUT", "Sep 22 2017 05:30 PM"]);
+    expect(punchButtons(ctrl.punch.lastAction.value)).toMatchObject({ clockIn: true, clockOut: false, checked: 2 });
   });
 
   it('takes a status without lastAction, or with the text "5", as no punch and keeps the lines', async () => {
@@ -173,13 +194,13 @@ describe("the punch pane", () => {
     await k.http.take(`${API}/GetTimeInOutStatus`).json({ lastAction: 1, clockIn: "2017-09-22T08:00:00" });
     ctrl.navTab("punch_inout");
     await k.http.take(`${API}/GetTimeInOutStatus`).json({ success: false, errorMsg: "Session expired" });
-    expect(ctrl.lastAction.value).toBe(-1);
-    expect([ctrl.lastActionTxt1.value, ctrl.lastActionTxt2.value]).toEqual(["LAST ACTION: CLOCK IN", "Sep 22 2017 08:00 AM"]);
+    expect(ctrl.punch.lastAction.value).toBe(-1);
+    expect([ctrl.punch.lastActionTxt1.value, ctrl.punch.lastActionTxt2.value]).toEqual(["LAST ACTION: CLOCK IN", "Sep 22 2017 08:00 AM"]);
     ctrl.navTab("punch_inout");
     await k.http.take(`${API}/GetTimeInOutStatus`).json({ lastAction: "5", breakIn: "2017-09-22T10:00:00" });
-    expect(ctrl.lastAction.value).toBe("5");
-    expect(punchButtons(ctrl.lastAction.value)).toMatchObject({ clockIn: true, endBreak: false, checked: undefined });
-    expect(ctrl.lastActionTxt1.value).toBe("LAST ACTION: CLOCK IN");
+    expect(ctrl.punch.lastAction.value).toBe("5");
+    expect(punchButtons(ctrl.punch.lastAction.value)).toMatchObject({ clockIn: true, endBreak: false, checked: undefined });
+    expect(ctrl.punch.lastActionTxt1.value).toBe("LAST ACTION: CLOCK IN");
     expect(k.platform.alerts.texts()).toEqual([]);
   });
 
@@ -187,12 +208,21 @@ describe("the punch pane", () => {
     const k = kiosk();
     const ctrl = k.openPortal();
     await k.http.take(`${API}/GetTimeInOutStatus`).json({ lastAction: 1, clockIn: "2017-09-04T08:00:00" });
-    ctrl.clockInOut(ctrl.punchType.BREAK_IN);
+    ctrl.punch.clockInOut(ctrl.punch.punchType.BREAK_IN);
     expect(k.app.isLoadingVisible.value).toBe(1);
     await k.http.take(`${API}/SetTimeInOut`).json({ success: true });
-    expect(ctrl.lastAction.value).toBe(5);
-    expect([ctrl.lastActionTxt1.value, ctrl.lastActionTxt2.value]).toEqual(["LAST ACTION: BREAK START", "Sep 04 2017 09:05 AM"]);
-    expect(punchButtons(ctrl.lastAction.value)).toEqual({ clockIn: false, startBreak: false, clockOut: false, endBreak: true, checked: 5 });
+    expect(ctrl.punch.lastAction.value).toBe(5);
+    expect([ctrl.punch.lastActionTxt1.value, ctrl.punch.lastActionTxt2.value]).toEqual([
+      "LAST ACTION: BREAK START",
+      "Sep 04 2017 09:05 AM",
+    ]);
+    expect(punchButtons(ctrl.punch.lastAction.value)).toEqual({
+      clockIn: false,
+      startBreak: false,
+      clockOut: false,
+      endBreak: true,
+      checked: 5,
+    });
     expect(k.app.isLoadingVisible.value).toBe(0);
     expect(k.http.open()).toEqual([]);
     expect(k.portalRequests().length).toBe(2);
@@ -202,11 +232,11 @@ describe("the punch pane", () => {
     const k = kiosk();
     const ctrl = k.openPortal();
     await k.http.take(`${API}/GetTimeInOutStatus`).json({ lastAction: 1, clockIn: "2017-09-04T08:00:00" });
-    ctrl.clockInOut(ctrl.punchType.TIME_OUT);
+    ctrl.punch.clockInOut(ctrl.punch.punchType.TIME_OUT);
     await k.http.take(`${API}/SetTimeInOut`).json({ success: false, errorMsg: "<b>Shift</b> not over" });
     expect(k.platform.alerts.texts()).toEqual(["<b>Shift</b> not over"]);
-    expect(ctrl.lastAction.value).toBe(1);
-    expect(ctrl.lastActionTxt1.value).toBe("LAST ACTION: CLOCK IN");
+    expect(ctrl.punch.lastAction.value).toBe(1);
+    expect(ctrl.punch.lastActionTxt1.value).toBe("LAST ACTION: CLOCK IN");
     expect(k.app.isLoadingVisible.value).toBe(0);
   });
 
@@ -214,9 +244,9 @@ describe("the punch pane", () => {
     const k = kiosk();
     const ctrl = k.openPortal();
     await k.http.take(`${API}/GetTimeInOutStatus`).json({ lastAction: 6, breakIn: "2017-09-04T08:00:00" });
-    ctrl.clockInOut(ctrl.punchType.TIME_OUT);
+    ctrl.punch.clockInOut(ctrl.punch.punchType.TIME_OUT);
     await k.http.take(`${API}/SetTimeInOut`).reply(500, "down", "text/plain");
-    expect(ctrl.lastAction.value).toBe(6);
+    expect(ctrl.punch.lastAction.value).toBe(6);
     expect(k.platform.alerts.texts()).toEqual([]);
     expect(k.platform.console.lines).toEqual(["Request failed: https://service.test/api/mobile/SetTimeInOut (status 500)"]);
     expect(k.app.isLoadingVisible.value).toBe(0);
@@ -226,16 +256,16 @@ describe("the punch pane", () => {
     const k = kiosk();
     const ctrl = k.openPortal();
     const status = k.http.take(`${API}/GetTimeInOutStatus`);
-    ctrl.clockInOut(1);
-    ctrl.clockInOut(2);
+    ctrl.punch.clockInOut(1);
+    ctrl.punch.clockInOut(2);
     const [first, second] = k.http.open().filter((r) => r.path === `${API}/SetTimeInOut`);
     expect(first.body).toMatch(/&Action=1&LocationID=3$/);
     expect(second.body).toMatch(/&Action=2&LocationID=3$/);
     await second.json({ success: true });
     await first.json({ success: true });
-    expect(ctrl.lastAction.value).toBe(1);
+    expect(ctrl.punch.lastAction.value).toBe(1);
     await status.json({ lastAction: 5 });
-    expect(ctrl.lastAction.value).toBe(5);
+    expect(ctrl.punch.lastAction.value).toBe(5);
   });
 });
 
@@ -244,7 +274,11 @@ describe("the day total", () => {
     const k = kiosk(portalStore({ employeePortalView: "timesheet" }));
     const ctrl = k.openPortal();
     await k.http.take(`${API}/GetDayTotal`).json({ success: false, DayTotal: "9.9" });
-    expect([ctrl.day_hours.value, ctrl.official_hours.value, ctrl.ring.value]).toEqual(["0.0", "8.0", undefined]);
+    expect([ctrl.dayTotal.day_hours.value, ctrl.dayTotal.official_hours.value, ctrl.dayTotal.ring.value]).toEqual([
+      "0.0",
+      "8.0",
+      undefined,
+    ]);
     expect(k.app.isLoadingVisible.value).toBe(0);
     expect(k.platform.alerts.texts()).toEqual([]);
   });
@@ -253,19 +287,23 @@ describe("the day total", () => {
     const k = kiosk(portalStore({ employeePortalView: "timesheet" }));
     const ctrl = k.openPortal();
     await k.http.take(`${API}/GetDayTotal`).json({ success: true, DayTotal: "6.30", OfficailHours: 8.0, ClockIn: "08:15" });
-    expect([ctrl.day_hours.value, ctrl.official_hours.value, ctrl.clock_in.value]).toEqual(["6.30", "8", "08:15"]);
-    expect(ctrl.ring.value).toEqual({ draw: 1, color: "#1c6aee" });
+    expect([ctrl.dayTotal.day_hours.value, ctrl.dayTotal.official_hours.value, ctrl.dayTotal.clock_in.value]).toEqual([
+      "6.30",
+      "8",
+      "08:15",
+    ]);
+    expect(ctrl.dayTotal.ring.value).toEqual({ draw: 1, color: "#1c6aee" });
     ctrl.navTab("timesheet");
     ctrl.navTab("timesheet");
     const [a, b] = k.http.open();
     await b.json({ success: true, DayTotal: "7.00", OfficailHours: "8.0", ClockIn: "<08:15>" });
     await a.json({ success: true, DayTotal: "6.45", OfficailHours: "8.0", ClockIn: "08:15" });
-    expect(ctrl.ring.value).toEqual({ draw: 3, color: "#1c6aee" });
-    expect(ctrl.day_hours.value).toBe("6.45");
+    expect(ctrl.dayTotal.ring.value).toEqual({ draw: 3, color: "#1c6aee" });
+    expect(ctrl.dayTotal.day_hours.value).toBe("6.45");
     // A later failure keeps the ring and figures.
     ctrl.navTab("timesheet");
     await k.http.open()[0].fail();
-    expect(ctrl.ring.value?.draw).toBe(3);
+    expect(ctrl.dayTotal.ring.value?.draw).toBe(3);
     expect(k.app.isLoadingVisible.value).toBe(0);
   });
 
@@ -279,7 +317,7 @@ describe("the day total", () => {
     const k = kiosk(portalStore({ employeePortalView: "timesheet", currentTheme: theme }));
     const ctrl = k.openPortal();
     await k.http.take(`${API}/GetDayTotal`).json({ success: true, DayTotal: "1", OfficailHours: "8", ClockIn: "09:00" });
-    expect(ctrl.ring.value?.color).toBe(color);
+    expect(ctrl.dayTotal.ring.value?.color).toBe(color);
   });
 
   it("draws nothing into a later visit when an answer of an earlier visit comes late", async () => {
@@ -291,12 +329,12 @@ describe("the day total", () => {
     const own = k.http.open().filter((r) => r.path === `${API}/GetDayTotal` && r !== late);
     expect(own.length).toBe(1);
     await late.json({ success: true, DayTotal: "5.00", OfficailHours: "8.0", ClockIn: "07:00" });
-    expect(second.ring.value).toBeUndefined();
-    expect([second.day_hours.value, second.clock_in.value]).toEqual(["0.0", "00:00"]);
+    expect(second.dayTotal.ring.value).toBeUndefined();
+    expect([second.dayTotal.day_hours.value, second.dayTotal.clock_in.value]).toEqual(["0.0", "00:00"]);
     // The discarded visit took it in, unseen.
-    expect(first.day_hours.value).toBe("5.00");
+    expect(first.dayTotal.day_hours.value).toBe("5.00");
     await own[0].json({ success: true, DayTotal: "5.15", OfficailHours: "8.0", ClockIn: "07:00" });
-    expect(second.ring.value).toEqual({ draw: 1, color: "#1c6aee" });
+    expect(second.dayTotal.ring.value).toEqual({ draw: 1, color: "#1c6aee" });
   });
 });
 
@@ -313,11 +351,11 @@ describe("quick tab taps answered out of order", () => {
     await k.http.take(`${API}/GetAllAlerts`).json({ Alerts: [{ Title: "Fire drill", Notes: "at 3" }] });
     await k.http.take(`${API}/GetAllTasks`).json({ MyTasks: [{ ID: 1, Title: "Sweep" }] });
     expect(ctrl.epView.value).toBe("messages");
-    expect(ctrl.messages.value.map((m) => m.Message)).toEqual(["hi"]);
-    expect(ctrl.alerts.value.map((a) => a.Title)).toEqual(["Fire drill"]);
-    expect(ctrl.tasksTodays.value.map((t) => t.Title)).toEqual(["Sweep"]);
-    expect(ctrl.tasksCompleted.value).toEqual([]);
-    expect(ctrl.messagesScroll.value).toBe(1);
+    expect(ctrl.messages.messages.value.map((m) => m.Message)).toEqual(["hi"]);
+    expect(ctrl.alerts.alerts.value.map((a) => a.Title)).toEqual(["Fire drill"]);
+    expect(ctrl.tasks.tasksTodays.value.map((t) => t.Title)).toEqual(["Sweep"]);
+    expect(ctrl.tasks.tasksCompleted.value).toEqual([]);
+    expect(ctrl.messages.messagesScroll.value).toBe(1);
   });
 });
 
@@ -327,9 +365,9 @@ describe("the reports", () => {
     kind: "daily" | "weekly" | "monthly" | "yearly" | "custom",
     inputs: Record<string, string>,
   ) => {
-    ctrl.TimesheetReportsPopup();
-    ctrl.TimesheetReportsPopupClick(kind);
-    for (const [name, text] of Object.entries(inputs)) ctrl.setDateInput(name as never, text, true);
+    ctrl.reports.TimesheetReportsPopup();
+    ctrl.reports.TimesheetReportsPopupClick(kind);
+    for (const [name, text] of Object.entries(inputs)) ctrl.reports.setDateInput(name as never, text, true);
     ctrl.navTab("reports");
   };
 
@@ -348,16 +386,20 @@ describe("the reports", () => {
     const k = kiosk();
     const ctrl = k.openPortal();
     await k.http.take(`${API}/GetTimeInOutStatus`).json({ lastAction: -1 });
-    ctrl.clockInOut(1); // fields of the shared record must not reach a report
+    ctrl.punch.clockInOut(1); // fields of the shared record must not reach a report
     await k.http.take(`${API}/SetTimeInOut`).json({ success: true });
     pick(ctrl, kind, inputs);
-    expect([ctrl.epView.value, ctrl.showDateRangePopup.value, ctrl.popupTimesheetReports.value]).toEqual(["reports", false, false]);
+    expect([ctrl.epView.value, ctrl.reports.showDateRangePopup.value, ctrl.reports.popupTimesheetReports.value]).toEqual([
+      "reports",
+      false,
+      false,
+    ]);
     const request = k.http.take(path);
     expect(request.body).toBe(body);
     expect(request.url).toBe(`https://service.test${path}`);
     expect(k.app.isLoadingVisible.value).toBe(1);
     await request.reply(200, "<table><tr><td>6.30</td></tr></table>");
-    expect(ctrl.reportHtml.value).toBe("<table><tr><td>6.30</td></tr></table>");
+    expect(ctrl.reports.reportHtml.value).toBe("<table><tr><td>6.30</td></tr></table>");
     expect(k.app.isLoadingVisible.value).toBe(0);
   });
 
@@ -374,7 +416,7 @@ describe("the reports", () => {
     pick(ctrl, kind, inputs);
     expect(k.portalRequests().length).toBe(before);
     expect(k.platform.alerts.texts()).toEqual([alert]);
-    expect([ctrl.epView.value, ctrl.showDateRangePopup.value]).toEqual(["punch_inout", true]);
+    expect([ctrl.epView.value, ctrl.reports.showDateRangePopup.value]).toEqual(["punch_inout", true]);
   });
 
   it("shows the report that arrives last, and keeps it when a later request fails", async () => {
@@ -385,36 +427,40 @@ describe("the reports", () => {
     pick(ctrl, "weekly", { mrpDateWeekly: "09/18/2017" });
     const second = k.http.take("/api/report/weekly");
     await second.reply(200, "<p>week</p>");
-    expect(ctrl.reportHtml.value).toBe("<p>week</p>");
+    expect(ctrl.reports.reportHtml.value).toBe("<p>week</p>");
     await first.reply(200, "<p>day</p>");
-    expect(ctrl.reportHtml.value).toBe("<p>day</p>");
+    expect(ctrl.reports.reportHtml.value).toBe("<p>day</p>");
     pick(ctrl, "daily", { mrpDateDaily: "09/23/2017" });
     await k.http.take("/api/report/daily").reply(502, "bad gateway");
-    expect(ctrl.reportHtml.value).toBe("<p>day</p>");
+    expect(ctrl.reports.reportHtml.value).toBe("<p>day</p>");
     expect(k.app.isLoadingVisible.value).toBe(0);
     expect(k.platform.alerts.texts()).toEqual([]);
   });
 
   it("goes through the pop-ups and couples the custom range's end to its start", () => {
     const ctrl = kiosk().openPortal();
-    ctrl.TimesheetReportsPopup();
-    expect(ctrl.popupTimesheetReports.value).toBe(true);
-    ctrl.TimesheetReportsPopupClick("custom");
-    expect([ctrl.popupTimesheetReports.value, ctrl.showDateRangePopup.value, ctrl.mrpdView.value]).toEqual([false, true, "custom"]);
-    ctrl.setDateInput("mrpDateCustomStart", "09/01/2017", true);
-    ctrl.setDateInput("mrpDateCustomEnd", "09/15/2017", true);
-    expect(ctrl.dateInputs.mrpDateCustomStart.value).toBe("09/01/2017");
-    ctrl.setDateInput("mrpDateCustomStart", "09/10/2017", true);
-    expect(ctrl.dateInputs.mrpDateCustomEnd.value).toBe("");
-    expect(ctrl.customEndEarliest.value).toBe("09/10/2017");
+    ctrl.reports.TimesheetReportsPopup();
+    expect(ctrl.reports.popupTimesheetReports.value).toBe(true);
+    ctrl.reports.TimesheetReportsPopupClick("custom");
+    expect([ctrl.reports.popupTimesheetReports.value, ctrl.reports.showDateRangePopup.value, ctrl.reports.mrpdView.value]).toEqual([
+      false,
+      true,
+      "custom",
+    ]);
+    ctrl.reports.setDateInput("mrpDateCustomStart", "09/01/2017", true);
+    ctrl.reports.setDateInput("mrpDateCustomEnd", "09/15/2017", true);
+    expect(ctrl.reports.dateInputs.mrpDateCustomStart.value).toBe("09/01/2017");
+    ctrl.reports.setDateInput("mrpDateCustomStart", "09/10/2017", true);
+    expect(ctrl.reports.dateInputs.mrpDateCustomEnd.value).toBe("");
+    expect(ctrl.reports.customEndEarliest.value).toBe("09/10/2017");
     // Typing into the start changes nothing else.
-    ctrl.setDateInput("mrpDateCustomEnd", "09/12/2017", true);
-    ctrl.setDateInput("mrpDateCustomStart", "09/11/201", false);
-    expect(ctrl.dateInputs.mrpDateCustomEnd.value).toBe("09/12/2017");
-    ctrl.DateRangePopupClick();
-    expect([ctrl.popupTimesheetReports.value, ctrl.showDateRangePopup.value]).toEqual([true, false]);
-    ctrl.closeReportsPopup();
-    expect(ctrl.popupTimesheetReports.value).toBe(false);
+    ctrl.reports.setDateInput("mrpDateCustomEnd", "09/12/2017", true);
+    ctrl.reports.setDateInput("mrpDateCustomStart", "09/11/201", false);
+    expect(ctrl.reports.dateInputs.mrpDateCustomEnd.value).toBe("09/12/2017");
+    ctrl.reports.DateRangePopupClick();
+    expect([ctrl.reports.popupTimesheetReports.value, ctrl.reports.showDateRangePopup.value]).toEqual([true, false]);
+    ctrl.reports.closeReportsPopup();
+    expect(ctrl.reports.popupTimesheetReports.value).toBe(false);
     expect(ctrl.epView.value).toBe("punch_inout");
   });
 });
@@ -432,9 +478,9 @@ describe("tasks", () => {
     const k = kiosk(portalStore({ employeePortalView: "tasks" }));
     const ctrl = k.openPortal();
     await k.http.take(`${API}/GetAllTasks`).json(answer);
-    const ticks = () => [...ctrl.tasksTodays.value, ...ctrl.tasksCompleted.value].map((t) => ctrl.taskTicks.value.get(t));
+    const ticks = () => [...ctrl.tasks.tasksTodays.value, ...ctrl.tasks.tasksCompleted.value].map((t) => ctrl.tasks.taskTicks.value.get(t));
     expect(ticks()).toEqual([false, false, true]);
-    ctrl.completeTask(ctrl.tasksTodays.value[0]);
+    ctrl.tasks.completeTask(ctrl.tasks.tasksTodays.value[0]);
     expect(ticks()).toEqual([true, false, true]);
     await k.http.take(`${API}/TaskStatusChange`).json({
       success: true,
@@ -444,7 +490,7 @@ describe("tasks", () => {
         { ID: 3, Title: "Lock up" },
       ],
     });
-    expect(ctrl.tasksCompleted.value.map((t) => t.Title)).toEqual(["Sweep", "Lock up"]);
+    expect(ctrl.tasks.tasksCompleted.value.map((t) => t.Title)).toEqual(["Sweep", "Lock up"]);
     expect(ticks()).toEqual([false, true, false]);
     expect(k.app.isLoadingVisible.value).toBe(0);
   });
@@ -456,12 +502,12 @@ describe("tasks", () => {
     const k = kiosk(portalStore({ employeePortalView: "tasks" }));
     const ctrl = k.openPortal();
     await k.http.take(`${API}/GetAllTasks`).json(answer);
-    const done = ctrl.tasksCompleted.value[0];
-    ctrl.completeTask(done);
-    expect(ctrl.taskTicks.value.get(done)).toBe(false);
+    const done = ctrl.tasks.tasksCompleted.value[0];
+    ctrl.tasks.completeTask(done);
+    expect(ctrl.tasks.taskTicks.value.get(done)).toBe(false);
     await end(k.http.take(`${API}/TaskStatusChange`) as never);
-    expect(ctrl.taskTicks.value.get(done)).toBe(true);
-    expect(ctrl.tasksCompleted.value).toEqual([{ ID: 3, Title: "Lock up" }]);
+    expect(ctrl.tasks.taskTicks.value.get(done)).toBe(true);
+    expect(ctrl.tasks.tasksCompleted.value).toEqual([{ ID: 3, Title: "Lock up" }]);
     expect(k.platform.alerts.texts()).toEqual(alerts);
     expect(k.app.isLoadingVisible.value).toBe(0);
   });
@@ -472,7 +518,7 @@ describe("tasks", () => {
     await k.http.take(`${API}/GetAllTasks`).json(answer);
     ctrl.navTab("tasks");
     await k.http.take(`${API}/GetAllTasks`).json({ success: false, errorMsg: "no" });
-    expect([ctrl.tasksTodays.value, ctrl.tasksCompleted.value]).toEqual([[], []]);
+    expect([ctrl.tasks.tasksTodays.value, ctrl.tasks.tasksCompleted.value]).toEqual([[], []]);
   });
 });
 
@@ -483,29 +529,29 @@ describe("alerts and messages", () => {
     await k.http.take(`${API}/GetAllAlerts`).json({ Alerts: [{ Title: "A", Notes: "B" }] });
     ctrl.navTab("alerts");
     await k.http.take(`${API}/GetAllAlerts`).fail();
-    expect(ctrl.alerts.value.length).toBe(1);
+    expect(ctrl.alerts.alerts.value.length).toBe(1);
     ctrl.navTab("alerts");
     await k.http.take(`${API}/GetAllAlerts`).json({ success: true });
-    expect(ctrl.alerts.value).toEqual([]);
+    expect(ctrl.alerts.alerts.value).toEqual([]);
   });
 
   it("sends an empty reply too, keeps a refused reply's text and does not scroll after sending", async () => {
     const k = kiosk(portalStore({ employeePortalView: "messages" }));
     const ctrl = k.openPortal();
     await k.http.take(`${API}/GetAllMessages`).json({ Messages: [] });
-    expect(ctrl.messagesScroll.value).toBe(1);
-    ctrl.submitReply();
+    expect(ctrl.messages.messagesScroll.value).toBe(1);
+    ctrl.messages.submitReply();
     expect(k.http.take(`${API}/SendMessage`).body).toBe(START_BODY);
     await k.http.take(`${API}/SendMessage`).json({ success: false, errorMsg: "Message is empty" });
-    ctrl.typeReply("On my way");
-    ctrl.submitReply();
+    ctrl.messages.typeReply("On my way");
+    ctrl.messages.submitReply();
     await k.http.take(`${API}/SendMessage`).json({ success: false, errorMsg: "Service busy" });
     expect(k.platform.alerts.texts()).toEqual(["Message is empty", "Service busy"]);
-    expect([ctrl.replyText.value, ctrl.qs.get("message")]).toEqual(["On my way", "On my way"]);
-    ctrl.submitReply();
+    expect([ctrl.messages.replyText.value, ctrl.qs.get("message")]).toEqual(["On my way", "On my way"]);
+    ctrl.messages.submitReply();
     await k.http.take(`${API}/SendMessage`).json({ success: true, Messages: [{ SenderID: 12, Message: "On my way" }] });
-    expect(ctrl.messages.value).toEqual([{ SenderID: 12, Message: "On my way" }]);
-    expect([ctrl.replyText.value, ctrl.qs.get("message")]).toEqual(["", ""]);
-    expect(ctrl.messagesScroll.value).toBe(1);
+    expect(ctrl.messages.messages.value).toEqual([{ SenderID: 12, Message: "On my way" }]);
+    expect([ctrl.messages.replyText.value, ctrl.qs.get("message")]).toEqual(["", ""]);
+    expect(ctrl.messages.messagesScroll.value).toBe(1);
   });
 });

@@ -4,10 +4,11 @@
  * colour, its figures) and a redraw counter that says when a new ring
  * replaces the old one.
  */
-import { isRecord } from "../service/protocol.ts";
+import { type Signal, signal } from "@preact/signals-core";
+import { isRecord, type ParamRecord } from "../service/protocol.ts";
 import { Keys } from "../store/store.ts";
 import { circle_colors, themeOrBlue } from "../theme/themes.ts";
-import type { EmployeePortalController } from "./EmployeePortalController.ts";
+import type { Pane, PaneScreen, Send } from "./pane.ts";
 
 /** The ring's drawing settings. */
 export const RING = {
@@ -47,21 +48,46 @@ export interface RingDraw {
 /** A figure as it came: texts and numbers unchanged, a missing one empty. */
 const figure = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 
-/** The timesheet branch of the dispatch: shows the pane and asks for the day's figures. */
-export function loadDayTotal(p: EmployeePortalController): void {
-  p.epView.value = "timesheet";
-  const color = ringColor(p.ctx.app.appliedTheme.peek());
-  p.ctx.showLoading();
-  p.dataGDT.set("AccessToken", p.ctx.store.get(Keys.AccessToken));
-  p.dataGDT.set("EmployeeID", p.ctx.store.get(Keys.EmployeeID));
-  p.send("/GetDayTotal", p.dataGDT, (body) => {
-    if (isRecord(body) && body.success === true) {
-      p.ring.value = undefined;
-      p.official_hours.value = figure(body.OfficailHours);
-      p.day_hours.value = figure(body.DayTotal);
-      p.clock_in.value = figure(body.ClockIn);
-      p.ring.value = { draw: ++p.ringDraws, color };
-    }
-    p.ctx.hideLoading();
-  });
+/** The timesheet pane's model: the day's figures and the ring that shows them. */
+export class DayTotalModel implements Pane {
+  readonly official_hours: Signal<string> = signal("8.0");
+  readonly day_hours: Signal<string> = signal("0.0");
+  readonly clock_in: Signal<string> = signal("00:00");
+  /** The ring on the timesheet pane; none before the first good answer. */
+  readonly ring: Signal<RingDraw | undefined> = signal(undefined);
+  private ringDraws = 0;
+  /** The portal's record under the names the timesheet gives it. */
+  readonly dataGDT: ParamRecord;
+  readonly dataTs: ParamRecord;
+
+  constructor(
+    qs: ParamRecord,
+    private readonly send: Send,
+    private readonly screen: PaneScreen,
+  ) {
+    this.dataGDT = qs;
+    this.dataTs = qs;
+  }
+
+  /** Asks for the day's figures (the pane is shown by the portal first). */
+  load(): void {
+    const { dataGDT, screen } = this;
+    const color = ringColor(screen.theme());
+    screen.showLoading();
+    dataGDT.set("AccessToken", screen.store.get(Keys.AccessToken));
+    dataGDT.set("EmployeeID", screen.store.get(Keys.EmployeeID));
+    this.send("/GetDayTotal", dataGDT, (body) => {
+      if (isRecord(body) && body.success === true) {
+        this.ring.value = undefined;
+        this.official_hours.value = figure(body.OfficailHours);
+        this.day_hours.value = figure(body.DayTotal);
+        this.clock_in.value = figure(body.ClockIn);
+        this.ring.value = { draw: ++this.ringDraws, color };
+      }
+      screen.hideLoading();
+    });
+  }
+
+  /** The pane starts nothing that outlives it: the ring's animation belongs to the view. */
+  dispose(): void {}
 }

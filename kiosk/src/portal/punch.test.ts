@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { lastActionLines, punchButtons } from "./punch.ts";
+import { lastActionLines, PunchModel, punchButtons } from "./punch.ts";
+import { paneKit, START_BODY } from "./testing.ts";
 
 describe("the punch buttons follow the last punch, compared exactly", () => {
   // clock in, start break, clock out, end break, check mark
@@ -57,5 +58,66 @@ describe("the last-action lines", () => {
       if (before === undefined) delete process.env.TZ;
       else process.env.TZ = before;
     }
+  });
+});
+
+describe("the punch pane's model", () => {
+  const API = "/api/mobile";
+  const punchPane = (store?: Record<string, string>) => {
+    const kit = paneKit(store);
+    return { ...kit, pane: new PunchModel(kit.qs, kit.send, kit.screen) };
+  };
+
+  it("asks for the status with the portal's record, then punches with Action and LocationID appended and changed in place", async () => {
+    const { pane, http, app } = punchPane();
+    pane.load();
+    expect(app.isLoadingVisible.value).toBe(1);
+    const status = http.take(`${API}/GetTimeInOutStatus`);
+    expect(status.body).toBe(START_BODY);
+    expect(status.url).toBe("https://service.test/api/mobile/GetTimeInOutStatus");
+    expect(status.headers).toEqual({ "Content-Type": "application/x-www-form-urlencoded" });
+    await status.json({ lastAction: 2, clockIn: "2017-09-22T17:30:00" });
+    expect([pane.lastAction.value, pane.lastActionTxt1.value, pane.lastActionTxt2.value]).toEqual([
+      2,
+      "LAST ACTION: CLOCK OUT",
+      "Sep 22 2017 05:30 PM",
+    ]);
+    expect(app.isLoadingVisible.value).toBe(0);
+
+    pane.clockInOut(pane.punchType.TIME_IN);
+    const punch = http.take(`${API}/SetTimeInOut`);
+    expect(punch.body).toBe(`${START_BODY}&Action=1&LocationID=3`);
+    await punch.json({ success: true, clockIn: "2017-09-04T09:05:00" });
+    expect([pane.lastAction.value, pane.lastActionTxt1.value, pane.lastActionTxt2.value]).toEqual([
+      1,
+      "LAST ACTION: CLOCK IN",
+      "Sep 04 2017 09:05 AM",
+    ]);
+
+    pane.clockInOut(pane.punchType.BREAK_IN);
+    expect(http.take(`${API}/SetTimeInOut`).body).toBe(`${START_BODY}&Action=5&LocationID=3`);
+    pane.load();
+    expect(http.take(`${API}/GetTimeInOutStatus`).body).toBe(`${START_BODY}&Action=5&LocationID=3`);
+  });
+
+  it("sends what another pane set on the shared record, and sets EmployeeID again from the store", () => {
+    const { pane, http, qs } = punchPane();
+    qs.set("TaskID", 7);
+    qs.set("EmployeeID", "stale");
+    pane.clockInOut(pane.punchType.TIME_IN);
+    expect(http.take(`${API}/SetTimeInOut`).body).toBe(
+      `${START_BODY.replace("EmployeeID=12", "EmployeeID=stale")}&TaskID=7&Action=1&LocationID=3`,
+    );
+    pane.load();
+    expect(http.take(`${API}/GetTimeInOutStatus`).body).toBe(`${START_BODY}&TaskID=7&Action=1&LocationID=3`);
+  });
+
+  it("shows a refused punch's errorMsg and keeps the last punch", async () => {
+    const { pane, http, platform, app } = punchPane();
+    pane.clockInOut(pane.punchType.TIME_OUT);
+    await http.take(`${API}/SetTimeInOut`).json({ success: false, errorMsg: "<b>Shift</b> not over" });
+    expect(platform.alerts.texts()).toEqual(["<b>Shift</b> not over"]);
+    expect([pane.lastAction.value, pane.lastActionTxt1.value]).toEqual([-1, ""]);
+    expect(app.isLoadingVisible.value).toBe(0);
   });
 });

@@ -2,11 +2,12 @@
  * The punch pane: which buttons may follow the last punch, the two
  * last-action lines, the status load and the punch itself.
  */
-import { isRecord } from "../service/protocol.ts";
+import { type Signal, signal } from "@preact/signals-core";
+import { isRecord, type ParamRecord } from "../service/protocol.ts";
 import { refusalText } from "../service/request.ts";
 import { Keys } from "../store/store.ts";
 import { formatPunchTime, readIsoDateTime } from "./dates.ts";
-import type { EmployeePortalController } from "./EmployeePortalController.ts";
+import type { Pane, PaneScreen, Send } from "./pane.ts";
 
 /** The punch types, sent as Action and received as lastAction. There are no types 3 and 4. */
 export const punchType = { TIME_IN: 1, TIME_OUT: 2, BREAK_IN: 5, BREAK_OUT: 6 } as const;
@@ -64,40 +65,69 @@ export function lastActionLines(lastAction: unknown, answer: unknown, now: Date)
   return [line.text, at ? formatPunchTime(at) : ""];
 }
 
-/** Writes the two lines from an answer of either punch action. */
-export function setLastActionTxt(p: EmployeePortalController, answer: unknown): void {
-  const lines = lastActionLines(p.lastAction.peek(), answer, p.ctx.clock.now());
-  if (!lines) return;
-  p.lastActionTxt1.value = lines[0];
-  p.lastActionTxt2.value = lines[1];
-}
+/**
+ * The punch pane's model: the last punch and its two lines, the status load
+ * and the punch itself.
+ */
+export class PunchModel implements Pane {
+  readonly punchType = punchType;
+  /** The last punch as the service sent it; -1 is none. */
+  readonly lastAction: Signal<unknown> = signal(-1);
+  // Empty until the status says otherwise: a made-up date would show a punch that never happened.
+  readonly lastActionTxt1: Signal<string> = signal("");
+  readonly lastActionTxt2: Signal<string> = signal("");
+  /** The portal's record under the names the punch requests give it. */
+  readonly qs: ParamRecord;
+  readonly data: ParamRecord;
 
-/** The punch branch of the dispatch: shows the pane and asks for the last punch. */
-export function loadPunchStatus(p: EmployeePortalController): void {
-  p.epView.value = "punch_inout";
-  p.qs.set("EmployeeID", p.ctx.store.get(Keys.EmployeeID));
-  p.ctx.showLoading();
-  p.send("/GetTimeInOutStatus", p.qs, (body) => {
-    p.ctx.hideLoading();
-    const last = isRecord(body) ? body.lastAction : undefined;
-    p.lastAction.value = last === undefined ? -1 : last;
-    setLastActionTxt(p, body);
-  });
-}
+  constructor(
+    qs: ParamRecord,
+    private readonly send: Send,
+    private readonly screen: PaneScreen,
+  ) {
+    this.qs = qs;
+    this.data = qs;
+  }
 
-/** Sends a punch; an accepted one moves the pane without asking for the status again. */
-export function clockInOut(p: EmployeePortalController, type: PunchType): void {
-  p.ctx.showLoading();
-  p.data.set("Action", type);
-  p.data.set("LocationID", p.ctx.store.get(Keys.LocationID));
-  p.send("/SetTimeInOut", p.data, (body) => {
-    if (isRecord(body) && body.success === true) {
-      p.lastAction.value = type;
-      setLastActionTxt(p, body);
-      p.ctx.hideLoading();
-      return;
-    }
-    p.ctx.hideLoading();
-    void p.ctx.alert(refusalText(body));
-  });
+  /** Asks for the last punch (the pane is shown by the portal first). */
+  load(): void {
+    const { qs, screen } = this;
+    qs.set("EmployeeID", screen.store.get(Keys.EmployeeID));
+    screen.showLoading();
+    this.send("/GetTimeInOutStatus", qs, (body) => {
+      screen.hideLoading();
+      const last = isRecord(body) ? body.lastAction : undefined;
+      this.lastAction.value = last === undefined ? -1 : last;
+      this.setLastActionTxt(body);
+    });
+  }
+
+  /** Sends a punch; an accepted one moves the pane without asking for the status again. */
+  clockInOut(type: PunchType): void {
+    const { data, screen } = this;
+    screen.showLoading();
+    data.set("Action", type);
+    data.set("LocationID", screen.store.get(Keys.LocationID));
+    this.send("/SetTimeInOut", data, (body) => {
+      if (isRecord(body) && body.success === true) {
+        this.lastAction.value = type;
+        this.setLastActionTxt(body);
+        screen.hideLoading();
+        return;
+      }
+      screen.hideLoading();
+      void screen.alert(refusalText(body));
+    });
+  }
+
+  /** The pane starts nothing that outlives it. */
+  dispose(): void {}
+
+  /** Writes the two lines from an answer of either punch action. */
+  private setLastActionTxt(answer: unknown): void {
+    const lines = lastActionLines(this.lastAction.peek(), answer, this.screen.clock.now());
+    if (!lines) return;
+    this.lastActionTxt1.value = lines[0];
+    this.lastActionTxt2.value = lines[1];
+  }
 }

@@ -3,11 +3,12 @@
  * inputs, and the report requests, which alone of the portal's requests
  * build a record of their own.
  */
+import { type Signal, signal } from "@preact/signals-core";
 import { isRecord, ParamRecord } from "../service/protocol.ts";
 import type { Store } from "../store/store.ts";
 import { Keys } from "../store/store.ts";
 import { inputToReportDate } from "./dates.ts";
-import type { EmployeePortalController } from "./EmployeePortalController.ts";
+import type { Pane, PaneScreen, Send } from "./pane.ts";
 
 export type ReportKind = "daily" | "weekly" | "monthly" | "yearly" | "custom";
 
@@ -116,59 +117,98 @@ export function buildReportRequest(
   return { ok: true, path: `/api/report/${spec.kind}`, record };
 }
 
-/** Opens the report-kind pop-up. */
-export function TimesheetReportsPopup(p: EmployeePortalController): void {
-  p.popupTimesheetReports.value = true;
-}
-
-/** A kind button: closes the kind pop-up and shows the date pop-up on that kind's section. */
-export function TimesheetReportsPopupClick(p: EmployeePortalController, kind: ReportKind): void {
-  p.popupTimesheetReports.value = false;
-  p.showDateRangePopup.value = true;
-  p.mrpdView.value = kind;
-}
-
-/** The date pop-up's back button: back to the kind pop-up. */
-export function DateRangePopupClick(p: EmployeePortalController): void {
-  p.showDateRangePopup.value = false;
-  TimesheetReportsPopup(p);
-}
-
 /**
- * A new text in a date input, typed or picked. Picking a start date of the
- * custom range empties the end and makes the start the earliest end.
+ * The model of the report pop-ups and the reports pane: the kind chosen,
+ * the six date inputs, the last report and the report requests.
  */
-export function setDateInput(p: EmployeePortalController, name: DateInputName, text: string, picked: boolean): void {
-  p.dateInputs[name].value = text;
-  if (name === "mrpDateCustomStart" && picked) {
-    p.dateInputs.mrpDateCustomEnd.value = "";
-    p.customEndEarliest.value = text;
-  }
-}
+export class ReportsModel implements Pane {
+  /** The report-kind pop-up is open. */
+  readonly popupTimesheetReports: Signal<boolean> = signal(false);
+  readonly showDateRangePopup: Signal<boolean> = signal(false);
+  readonly mrpdView: Signal<ReportKind | ""> = signal("");
+  /** The six date inputs of the date pop-up, as month/day/year texts. */
+  readonly dateInputs = Object.fromEntries(DATE_INPUTS.map((n) => [n, signal("")])) as Record<DateInputName, Signal<string>>;
+  /** The earliest day the custom end picker offers: the start picked last, or none. */
+  readonly customEndEarliest: Signal<string> = signal("");
+  /** The last report of this visit, as the service sent it (the view cleans it). */
+  readonly reportHtml: Signal<string> = signal("");
+  /** The portal's record under the name of its report fields; the reports themselves send records of their own. */
+  readonly dataRs: ParamRecord;
 
-/**
- * The reports branch of the dispatch. An input without a readable date
- * sends nothing: the date pop-up stays and an alert asks for a date.
- */
-export function requestReport(p: EmployeePortalController): void {
-  const spec = reportKind(p.mrpdView.peek());
-  const request = spec
-    ? buildReportRequest(spec, (name) => p.dateInputs[name].peek(), p.ctx.store)
-    : ({ ok: false, alert: DATE_NEEDED_ALERT } as const);
-  if (!request.ok) {
-    void p.ctx.alert(request.alert);
-    return;
+  constructor(
+    qs: ParamRecord,
+    private readonly send: Send,
+    private readonly screen: PaneScreen,
+  ) {
+    this.dataRs = qs;
   }
-  p.showDateRangePopup.value = false;
-  p.epView.value = "reports";
-  p.ctx.showLoading();
-  p.send(
-    request.path,
-    request.record,
-    (body) => {
-      p.ctx.hideLoading();
-      p.reportHtml.value = typeof body === "string" ? body : isRecord(body) || Array.isArray(body) ? JSON.stringify(body) : String(body);
-    },
-    p.ctx.baseURL,
-  );
+
+  /** Opens the report-kind pop-up. */
+  TimesheetReportsPopup(): void {
+    this.popupTimesheetReports.value = true;
+  }
+
+  /** A kind button: closes the kind pop-up and shows the date pop-up on that kind's section. */
+  TimesheetReportsPopupClick(kind: ReportKind): void {
+    this.popupTimesheetReports.value = false;
+    this.showDateRangePopup.value = true;
+    this.mrpdView.value = kind;
+  }
+
+  /** The date pop-up's back button: back to the kind pop-up. */
+  DateRangePopupClick(): void {
+    this.showDateRangePopup.value = false;
+    this.TimesheetReportsPopup();
+  }
+
+  /** The kind pop-up's "Back To Timesheet": closes it, leaving the timesheet pane. */
+  closeReportsPopup(): void {
+    this.popupTimesheetReports.value = false;
+  }
+
+  /**
+   * A new text in a date input, typed or picked. Picking a start date of the
+   * custom range empties the end and makes the start the earliest end.
+   */
+  setDateInput(name: DateInputName, text: string, picked: boolean): void {
+    this.dateInputs[name].value = text;
+    if (name === "mrpDateCustomStart" && picked) {
+      this.dateInputs.mrpDateCustomEnd.value = "";
+      this.customEndEarliest.value = text;
+    }
+  }
+
+  /**
+   * Requests the report of the kind and dates chosen. An input without a
+   * readable date sends nothing: the date pop-up stays and an alert asks for
+   * a date. Otherwise the pop-up closes, `show` shows the reports pane, and
+   * then the request goes out.
+   */
+  request(show: () => void): void {
+    const { screen } = this;
+    const spec = reportKind(this.mrpdView.peek());
+    const request = spec
+      ? buildReportRequest(spec, (name) => this.dateInputs[name].peek(), screen.store)
+      : ({ ok: false, alert: DATE_NEEDED_ALERT } as const);
+    if (!request.ok) {
+      void screen.alert(request.alert);
+      return;
+    }
+    this.showDateRangePopup.value = false;
+    show();
+    screen.showLoading();
+    this.send(
+      request.path,
+      request.record,
+      (body) => {
+        screen.hideLoading();
+        this.reportHtml.value =
+          typeof body === "string" ? body : isRecord(body) || Array.isArray(body) ? JSON.stringify(body) : String(body);
+      },
+      { site: true },
+    );
+  }
+
+  /** The pane starts nothing that outlives it: the date pickers belong to the view. */
+  dispose(): void {}
 }

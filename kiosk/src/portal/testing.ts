@@ -1,7 +1,10 @@
 /** Shared set-up of the portal's tests: a kiosk on the fake platform with an employee chosen. */
 import { type FakePlatform, fakePlatform, TEST_SITE } from "../platform/fake/index.ts";
+import { BaseCtrl } from "../shell/BaseCtrl.ts";
 import { MobileApp } from "../shell/MobileApp.ts";
+import { Keys } from "../store/store.ts";
 import { EmployeePortalController } from "./EmployeePortalController.ts";
+import { paneScreen, screenSend, startRecord } from "./pane.ts";
 
 export const EMPLOYEE = { ID: 12, Username: "ann", FirstName: "Ann", LastName: "Lee", LocationID: 3, ImagePath: "ann.png" };
 
@@ -25,13 +28,11 @@ export const START_BODY =
 const PORTAL_PATHS =
   /^\/api\/(mobile\/(GetTimeInOutStatus|SetTimeInOut|GetDayTotal|GetAllTasks|TaskStatusChange|GetAllAlerts|GetAllMessages|SendMessage)|report\/\w+)$/;
 
+const SETTINGS = { siteRoot: TEST_SITE, websiteURL: "https://www.example.com", portalURL: "https://portal.example.com" };
+
 export function kiosk(store: Record<string, string> = portalStore()) {
   const platform: FakePlatform = fakePlatform(store);
-  const { app } = MobileApp(platform, {
-    siteRoot: TEST_SITE,
-    websiteURL: "https://www.example.com",
-    portalURL: "https://portal.example.com",
-  });
+  const { app } = MobileApp(platform, SETTINGS);
   /** Opens the portal and gives its controller. */
   const openPortal = (): EmployeePortalController => {
     app.navigate("views/employee_portal");
@@ -44,4 +45,17 @@ export function kiosk(store: Record<string, string> = portalStore()) {
   /** The portal's own requests (other screens' are left out), oldest first. */
   const portalRequests = () => platform.http.requests.filter((r) => PORTAL_PATHS.test(r.path));
   return { platform, app, http: platform.http, openPortal, leave, portalRequests };
+}
+
+/**
+ * What a pane model is given, on a kiosk of the fake platform: the record
+ * as the portal starts it, the request function and the screen services.
+ */
+export function paneKit(store: Record<string, string> = portalStore()) {
+  const platform: FakePlatform = fakePlatform(store);
+  const { app } = MobileApp(platform, SETTINGS);
+  const ctx = BaseCtrl(app);
+  const qs = startRecord(ctx.qs, ctx.store.get(Keys.EmployeeID));
+  const send = screenSend(ctx, () => () => undefined);
+  return { platform, app, http: platform.http, qs, send, screen: paneScreen(ctx) };
 }

@@ -11,6 +11,9 @@ export class AgreementController {
     this.ctx = BaseCtrl(app);
   }
 
+  /** Nothing of this screen runs past it. */
+  dispose(): void {}
+
   /** "I Accept": remembered for good, then the same check as at start, to the bare interface address. */
   AcceptAgreement(): Promise<void> {
     this.ctx.store.set(Keys.agreementAccepted, "true");

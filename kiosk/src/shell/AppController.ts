@@ -1,7 +1,6 @@
 import type { App } from "./app.ts";
 import { BaseCtrl, type ScreenContext } from "./BaseCtrl.ts";
 import { sendStartupCheck } from "./startup.ts";
-import { ViewPaths } from "./viewPaths.ts";
 
 /** The shell's own controller: runs once at start and chooses the first screen. */
 export class AppController {
@@ -12,7 +11,7 @@ export class AppController {
     this.ctx = BaseCtrl(app);
     this.ctx.showLoading();
     if (!this.ctx.agreementAccepted) {
-      this.ctx.navigate(ViewPaths.agreement);
+      this.ctx.navigate("views/agreement");
       this.done = Promise.resolve();
       return;
     }

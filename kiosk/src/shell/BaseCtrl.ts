@@ -5,6 +5,7 @@ import type { Store } from "../store/store.ts";
 import { Keys } from "../store/store.ts";
 import { applyTheme } from "../theme/apply.ts";
 import type { App } from "./app.ts";
+import type { ViewPath } from "./screens.ts";
 
 /** What every screen, the shell included, is given at its start. */
 export interface ScreenContext {
@@ -22,7 +23,7 @@ export interface ScreenContext {
   showLoading(): void;
   hideLoading(): void;
   param: typeof param;
-  navigate(path: string): void;
+  navigate(path: ViewPath): void;
   /** The shared failure handler: one console line, the "Login" alert, the indicator hidden. */
   error(failure: unknown, type?: string): void;
   toggleLeft(): void;

@@ -2,29 +2,29 @@ import { type ReadonlySignal, signal } from "@preact/signals-core";
 import type { Platform, Settings } from "../platform/ports.ts";
 import { Store } from "../store/store.ts";
 import { THEME_MARKS } from "../theme/themes.ts";
-import { screenControllers } from "./viewPaths.ts";
+import type { ControllerOf, Screen, ScreenTable, ViewPath } from "./screens.ts";
 
-/** Makes a screen's controller; the controller runs the screen context first. */
-export type ControllerFactory = (app: App) => object;
+/** The shell's own controller, made once at start. */
+export type ShellFactory = (app: App) => object;
 
-/** The controllers of the application, registered in order by name. */
-export type ControllerRegistry = ReadonlyMap<string, ControllerFactory>;
-
-export interface ShownScreen {
-  readonly path: string;
-  readonly controller: object | undefined;
+/** A screen in the content area: its path and its own controller, unset while it is being built. */
+export type ShownScreenAt<P extends ViewPath> = {
+  readonly path: P;
+  readonly controller: ControllerOf<P> | undefined;
   /** Different for every screen built, so a view can tell two visits apart. */
   readonly id: number;
-}
+};
+
+export type ShownScreen = { [P in ViewPath]: ShownScreenAt<P> }[ViewPath];
 
 /**
  * The root state of the kiosk and its router. Screens move only by
- * navigate(); the same path does nothing, a new one discards the shown
+ * navigate(); the same path does nothing, a new one disposes of the shown
  * screen and builds the next. There is no history.
  */
 export class App {
   readonly store: Store;
-  private readonly _view = signal<string | undefined>(undefined);
+  private readonly _view = signal<ViewPath | undefined>(undefined);
   private readonly _screen = signal<ShownScreen | undefined>(undefined);
   /** The loading indicator shows exactly while this holds 1. */
   readonly isLoadingVisible = signal<number | undefined>(undefined);
@@ -42,13 +42,13 @@ export class App {
   constructor(
     readonly platform: Platform,
     readonly settings: Settings,
-    readonly controllers: ControllerRegistry,
+    readonly screens: ScreenTable,
   ) {
     this.store = new Store(platform.store, platform.console);
   }
 
   /** The current view path; unset until the first screen. */
-  get view(): ReadonlySignal<string | undefined> {
+  get view(): ReadonlySignal<ViewPath | undefined> {
     return this._view;
   }
 
@@ -58,22 +58,27 @@ export class App {
   }
 
   /** Starts the application once, when the device is ready. */
-  start(shellController: ControllerFactory): void {
+  start(shellController: ShellFactory): void {
     if (this.started) return;
     this.started = true;
     this.shell = shellController(this);
   }
 
-  navigate(path: string): void {
+  navigate(path: ViewPath): void {
     if (this._view.peek() === path) return;
     const generation = ++this.generation;
+    const leaving: Screen | undefined = this._screen.peek()?.controller;
     this._view.value = path;
     this._screen.value = { path, controller: undefined, id: generation };
-    const name = (screenControllers as Record<string, string>)[path];
-    const factory = name === undefined ? undefined : this.controllers.get(name);
-    const controller = factory?.(this);
-    // A controller that moved on during its own start has been replaced already.
-    if (generation === this.generation) this._screen.value = { path, controller, id: generation };
+    leaving?.dispose();
+    this.build(path, generation);
+  }
+
+  private build<P extends ViewPath>(path: P, generation: number): void {
+    const controller = new this.screens[path](this) as ControllerOf<P>;
+    // A controller that moved on during its own start has been replaced already, and is left now.
+    if (generation !== this.generation) controller.dispose();
+    else this._screen.value = { path, controller, id: generation } as ShownScreen;
   }
 
   /** Whether this controller's screen is the one shown now. */

@@ -43,4 +43,17 @@ describe("the screen clock", () => {
     expect(k.platform.clock.running()).toBe(0);
     expect(dash.clock.currTime.value).toBe(before);
   });
+
+  it("of a screen left and entered again between two ticks stops at the next tick; the new visit's runs on", () => {
+    const k = fakeKiosk({ agreementAccepted: "true" });
+    k.platform.clock.setTime(new Date(2017, 8, 4, 9, 5, 30));
+    const first = k.open<WithClock>("views/dashboard");
+    k.open("views/login");
+    const again = k.open<WithClock>("views/dashboard");
+    expect(k.platform.clock.running()).toBe(2);
+    k.platform.clock.advance(30_000);
+    expect(k.platform.clock.running()).toBe(1);
+    expect(first.clock.currTime.value).toBe("9:05 AM");
+    expect(again.clock.currTime.value).toBe("9:06 AM");
+  });
 });

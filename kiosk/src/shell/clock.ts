@@ -13,23 +13,33 @@ export interface ScreenClock {
   currDate: Signal<string>;
   currTime: Signal<string>;
   interval: Timer;
+  /** The screen was left: the timer stops at its next tick, without a refresh. */
+  dispose(): void;
 }
 
 /**
  * The date and time near the top of a screen. The time refreshes every
- * second while the screen's own view path is shown; the first tick that
- * finds another view stops the timer. The date is the one of the start.
+ * second while the screen is shown; the first tick after the screen was
+ * left stops the timer. The date is the one of the start.
  */
-export function startClock(ctx: ScreenContext, ownPath: string): ScreenClock {
+export function startClock(ctx: ScreenContext): ScreenClock {
   const now = ctx.clock.now();
   const currDate = signal(formatClockDate(now));
   const currTime = signal(formatClockTime(now));
+  let left = false;
   const interval: Timer = ctx.clock.every(1000, () => {
-    if (ctx.app.view.peek() !== ownPath) {
+    if (left) {
       interval.stop();
       return;
     }
     currTime.value = formatClockTime(ctx.clock.now());
   });
-  return { currDate, currTime, interval };
+  return {
+    currDate,
+    currTime,
+    interval,
+    dispose: () => {
+      left = true;
+    },
+  };
 }

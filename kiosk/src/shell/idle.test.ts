@@ -4,6 +4,7 @@ import type { Settings } from "../platform/ports.ts";
 import type { EmployeePasswordController } from "../employees/EmployeePasswordController.ts";
 import type { EmployeePortalController } from "../portal/EmployeePortalController.ts";
 import { MobileApp } from "./MobileApp.ts";
+import type { ViewPath } from "./screens.ts";
 
 const base: Settings = { siteRoot: TEST_SITE, websiteURL: "https://www.example.com", portalURL: "https://portal.example.com" };
 const STORE = {
@@ -14,7 +15,7 @@ const STORE = {
   EmployeeID: "3",
 };
 
-function kiosk(settings: Partial<Settings>, path: string) {
+function kiosk(settings: Partial<Settings>, path: ViewPath) {
   const platform: FakePlatform = fakePlatform(STORE);
   const { app } = MobileApp(platform, { ...base, ...settings });
   const timersBefore = platform.clock.running();
@@ -82,11 +83,28 @@ describe("return when idle", () => {
     expect(app.view.value).toBe("views/dashboard");
   });
 
+  it("the wait starts at the answer itself, not at the last tick before it", async () => {
+    const { platform, app } = kiosk({ idleSeconds: 20 }, "views/employee_portal");
+    const c = app.screen.value?.controller as EmployeePortalController;
+    const status = platform.http.take("/api/mobile/GetTimeInOutStatus");
+    // The answer comes 600 ms after a tick: 20 seconds from it end 400 ms after a tick too.
+    platform.clock.advance(300 * s + 600);
+    await status.json({ success: true, lastAction: -1 });
+    platform.clock.advance(9 * s + 400);
+    expect(c.idle.countdown.value).toBeUndefined();
+    platform.clock.advance(1 * s);
+    expect(c.idle.countdown.value).toBe(10);
+    platform.clock.advance(9 * s);
+    expect(app.view.value).toBe("views/employee_portal");
+    platform.clock.advance(1 * s);
+    expect(app.view.value).toBe("views/dashboard");
+  });
+
   it.each([
     ["unset", {}],
     ["0", { idleSeconds: 0 }],
   ])("%s: no timer of its own, no countdown, the screens stay", (_, settings) => {
-    for (const path of ["views/employee_password", "views/employee_portal"]) {
+    for (const path of ["views/employee_password", "views/employee_portal"] as const) {
       const { platform, app, timersBefore } = kiosk(settings, path);
       const c = app.screen.value?.controller as { idle: { enabled: boolean; countdown: { value: unknown } } };
       // Only the screen clock runs, as without the idle return.

@@ -1,12 +1,13 @@
 import { type ReadonlySignal, signal } from "@preact/signals-core";
 import type { Timer } from "../platform/ports.ts";
 import type { ScreenContext } from "./BaseCtrl.ts";
+import type { ViewPath } from "./screens.ts";
 
 /** The countdown shows for the last this many seconds. */
 export const COUNTDOWN_SECONDS = 10;
 
 /** Where an idle screen returns to. */
-export const IDLE_TARGET = "views/dashboard";
+export const IDLE_TARGET: ViewPath = "views/dashboard";
 
 /**
  * Return when idle: a screen that an employee may walk away from goes back
@@ -16,7 +17,8 @@ export const IDLE_TARGET = "views/dashboard";
  *
  * Time is read from the Clock port on each one-second tick, so a late tick
  * never stretches the wait. The view reports touches and key presses with
- * touch(); the screen wraps its requests with busy().
+ * touch(); the screen wraps its requests with busy(). The screen's dispose()
+ * ends it.
  */
 export class IdleReturn {
   private readonly _countdown = signal<number | undefined>(undefined);
@@ -26,8 +28,6 @@ export class IdleReturn {
 
   constructor(
     private readonly ctx: ScreenContext,
-    /** The screen's controller: once another screen is shown (the same path built again included), the timer stops. */
-    private readonly owner: object,
     /** Whole seconds; 0 turns the return off. */
     readonly seconds: number,
   ) {
@@ -67,18 +67,14 @@ export class IdleReturn {
     };
   }
 
-  /** Stops the timer (the screen was left). */
-  stop(): void {
+  /** Stops the timer: the screen was left, or it went back to the dashboard. */
+  dispose(): void {
     this.timer?.stop();
     this.timer = undefined;
     this._countdown.value = undefined;
   }
 
   private tick(): void {
-    if (!this.ctx.app.isShown(this.owner)) {
-      this.stop();
-      return;
-    }
     const now = this.ctx.clock.now().getTime();
     // A clock set back starts the wait again rather than stretching it.
     if (this.running > 0 || now < this.lastActivity) {
@@ -88,7 +84,7 @@ export class IdleReturn {
     }
     const left = this.seconds - Math.floor((now - this.lastActivity) / 1000);
     if (left <= 0) {
-      this.stop();
+      this.dispose();
       this.ctx.navigate(IDLE_TARGET);
       return;
     }
@@ -97,6 +93,6 @@ export class IdleReturn {
 }
 
 /** The idle return of a screen, from the deployment's `idleSeconds`. */
-export function startIdleReturn(ctx: ScreenContext, owner: object): IdleReturn {
-  return new IdleReturn(ctx, owner, ctx.app.settings.idleSeconds ?? 0);
+export function startIdleReturn(ctx: ScreenContext): IdleReturn {
+  return new IdleReturn(ctx, ctx.app.settings.idleSeconds ?? 0);
 }

@@ -1,7 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import type { DashboardController } from "../employees/DashboardController.ts";
+import { EmployeePortalController } from "../portal/EmployeePortalController.ts";
 import { fakeKiosk } from "../platform/fake/kiosk.ts";
 import { post } from "../service/request.ts";
 import type { ScreenContext } from "./BaseCtrl.ts";
+import type { ViewPath } from "./screens.ts";
 
 type WithCtx = { ctx: ScreenContext };
 const signedIn = { agreementAccepted: "true", LocationID: "3", user: '{"FirstName":"Acme","Username":"acme"}' };
@@ -25,6 +28,26 @@ describe("the router", () => {
     expect(again).not.toBe(first);
     expect(k.app.isShown(again)).toBe(true);
     expect(k.app.screen.value?.path).toBe("views/dashboard");
+  });
+
+  it("disposes of the screen it leaves, once, and of one that moved on during its own start", () => {
+    const k = fakeKiosk(signedIn);
+    const dash = k.open<DashboardController>("views/dashboard");
+    const disposed = vi.spyOn(dash, "dispose");
+    k.app.navigate("views/dashboard");
+    expect(disposed).not.toHaveBeenCalled();
+    k.app.navigate("views/location");
+    k.app.navigate("views/change_color");
+    expect(disposed).toHaveBeenCalledTimes(1);
+    // Without a chosen employee the portal goes back to the roster from its own start.
+    const portalDisposed = vi.spyOn(EmployeePortalController.prototype, "dispose");
+    try {
+      k.app.navigate("views/employee_portal");
+      expect(k.app.view.value).toBe("views/employees");
+      expect(portalDisposed).toHaveBeenCalledTimes(1);
+    } finally {
+      portalDisposed.mockRestore();
+    }
   });
 
   it("builds a screen whose context reads the store at its own start", () => {
@@ -68,7 +91,7 @@ describe("the router", () => {
 });
 
 describe("the side menu", () => {
-  it.each([
+  it.each<[string, ViewPath, ViewPath]>([
     ["Employee Portal on the dashboard only closes the menu", "views/dashboard", "views/dashboard"],
     ["Change Location on the location screen only closes the menu", "views/location", "views/location"],
   ])("%s", (_, shownPath, target) => {

@@ -2,7 +2,6 @@ import { isRecord } from "../service/protocol.ts";
 import { cachedCall, storedAnswer } from "../service/request.ts";
 import { Keys } from "../store/store.ts";
 import type { ScreenContext } from "./BaseCtrl.ts";
-import { ViewPaths } from "./viewPaths.ts";
 
 /**
  * Routes on the start-up check's answer, or on the stored answer of the
@@ -11,9 +10,9 @@ import { ViewPaths } from "./viewPaths.ts";
 export function checkAccessToken(ctx: ScreenContext, answer: unknown | undefined): void {
   const data = answer === undefined ? storedAnswer(ctx.store, Keys.responseIndex) : answer;
   if (isRecord(data) && data.success === true) {
-    ctx.navigate(ctx.store.has(Keys.LocationID) ? ViewPaths.dashboard : ViewPaths.location);
+    ctx.navigate(ctx.store.has(Keys.LocationID) ? "views/dashboard" : "views/location");
   } else {
-    ctx.navigate(ViewPaths.login);
+    ctx.navigate("views/login");
   }
 }
 

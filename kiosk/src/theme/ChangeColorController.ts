@@ -16,8 +16,12 @@ export class ChangeColorController {
 
   constructor(app: App) {
     this.ctx = BaseCtrl(app);
-    this.clock = startClock(this.ctx, "views/change_color");
+    this.clock = startClock(this.ctx);
     this._theme = signal({ current_theme_name: this.ctx.current_theme_name, current_theme: this.ctx.current_theme });
+  }
+
+  dispose(): void {
+    this.clock.dispose();
   }
 
   /** The theme of this screen: the one of its start, then the one last chosen. */

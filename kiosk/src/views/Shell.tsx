@@ -1,9 +1,10 @@
 import { effect } from "@preact/signals";
 import { useLayoutEffect } from "preact/hooks";
 import type { DialogAlerts } from "../platform/dialogAlerts.ts";
-import type { App } from "../shell/app.ts";
+import type { App, ShownScreenAt } from "../shell/app.ts";
 import type { AppController } from "../shell/AppController.ts";
-import { screenViews } from "./registry.ts";
+import type { ViewPath } from "../shell/screens.ts";
+import { type ScreenView, screenViews } from "./registry.ts";
 
 const menuEntries = [
   { text: "Employee Portal", icon: "menu_employee-portal.png", go: "views/dashboard" },
@@ -16,7 +17,7 @@ const menuEntries = [
 function SideMenu({ app, shell }: { app: App; shell: AppController | undefined }) {
   const open = app.menuOpen.value;
   const ctx = shell?.ctx;
-  const choose = (go: string) => {
+  const choose = (go: (typeof menuEntries)[number]["go"]) => {
     if (!ctx) return;
     if (go === "verify") ctx.verifyClientLogin();
     else if (go === "logout") ctx.logout();
@@ -42,6 +43,12 @@ function SideMenu({ app, shell }: { app: App; shell: AppController | undefined }
       {open && <button type="button" class="menu-backdrop" aria-label="Close menu" onClick={() => app.toggleLeft()} />}
     </>
   );
+}
+
+/** The view of a screen, given the screen's own controller once it is built. */
+function ScreenContent<P extends ViewPath>({ screen }: { screen: ShownScreenAt<P> }) {
+  const View: ScreenView<P> = screenViews[screen.path];
+  return screen.controller ? <View key={screen.id} ctrl={screen.controller} /> : null;
 }
 
 function AlertDialog({ alerts }: { alerts: DialogAlerts }) {
@@ -72,12 +79,11 @@ export function Shell({ app, alerts }: { app: App; alerts: DialogAlerts }) {
     [app],
   );
   const screen = app.screen.value;
-  const View = screen ? screenViews[screen.path] : undefined;
   return (
     <div class="shell">
       <SideMenu app={app} shell={app.shell as AppController | undefined} />
       <main class="content" data-view={screen?.path ?? ""}>
-        {View && screen?.controller && <View key={screen.id} ctrl={screen.controller} />}
+        {screen && <ScreenContent key={screen.id} screen={screen} />}
       </main>
       <img
         class="loading-indicator spinner"

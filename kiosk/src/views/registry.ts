@@ -1,4 +1,5 @@
 import type { ComponentType } from "preact";
+import type { ControllerOf, ViewPath } from "../shell/screens.ts";
 import AgreementView from "./agreement.tsx";
 import ChangeColorView from "./change_color.tsx";
 import DashboardView from "./dashboard.tsx";
@@ -11,12 +12,13 @@ import LoginView from "./login.tsx";
 import LogoutView from "./logout.tsx";
 import VerifyLoginView from "./verifylogin.tsx";
 
-// Each screen definition draws its own controller's state.
-// biome-ignore lint/suspicious/noExplicitAny: the router pairs each view with its own controller type.
-type ScreenView = ComponentType<{ ctrl: any }>;
+/** A screen definition draws its own controller's state. */
+export type ScreenView<P extends ViewPath> = ComponentType<{ ctrl: ControllerOf<P> }>;
 
-/** One screen definition per view path. */
-export const screenViews: Record<string, ScreenView> = {
+/** One screen definition per view path of the screens table, each given that screen's controller. */
+export type ScreenViews = { readonly [P in ViewPath]: ScreenView<P> };
+
+export const screenViews: ScreenViews = {
   "views/agreement": AgreementView,
   "views/login": LoginView,
   "views/location": LocationView,

@@ -16,8 +16,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { officePolicy, policyText } from "@brimwick/common";
-import type { Context } from "../context.ts";
-import { messages } from "../mobile.ts";
+import { messages } from "../routes/access.ts";
 import { dummyPasswordHash, hashPassword, hashToken, verifyPassword } from "../secrets.ts";
 import type { SqlDriver } from "../store/driver.ts";
 import { toLocalIso } from "../time.ts";
@@ -25,7 +24,6 @@ import { type EmployeeFields, OfficeRepository } from "./repository.ts";
 import { Sessions, type SignedIn } from "./session.ts";
 
 export interface OfficeOptions {
-  ctx: Context;
   sql: SqlDriver;
   /** The origin the browser reaches the service at; default: each request's own. */
   publicOrigin?: string;
@@ -99,9 +97,8 @@ function readPhoto(value: string, maxBytes: number): { contentType: string; data
 const statusOf = (type: number | undefined) => (type === 1 || type === 6 ? "in" : type === 5 ? "break" : "out");
 
 async function office(app: FastifyInstance, opts: OfficeOptions): Promise<void> {
-  const { ctx } = opts;
   const repo = new OfficeRepository(opts.sql);
-  const now = () => ctx.clock.now();
+  const now = () => app.clock.now();
   const sessions = new Sessions(repo, () => now().getTime(), opts.publicOrigin?.startsWith("https:") ?? false);
   const stamp = () => toLocalIso(now());
 
@@ -171,19 +168,19 @@ async function office(app: FastifyInstance, opts: OfficeOptions): Promise<void> 
 
   /** Checks a client's user name and password under the sign-in throttle; gives the client's id or the refusal. */
   const checkPassword = async (username: string, password: string): Promise<{ clientId: number } | { refusal: string }> => {
-    const locked = await ctx.throttle.lockedMinutes(username);
+    const locked = await app.throttle.lockedMinutes(username);
     if (locked) return { refusal: messages.locked(locked) };
-    const delay = await ctx.throttle.delayMs(username);
-    const refusedFor = await ctx.throttle.attempt(username);
+    const delay = await app.throttle.delayMs(username);
+    const refusedFor = await app.throttle.attempt(username);
     if (refusedFor) return { refusal: messages.locked(refusedFor) };
-    if (delay) await ctx.sleep(delay);
-    const c = await ctx.store.findClientByUsername(username);
+    if (delay) await app.sleep(delay);
+    const c = await app.store.clients.findByUsername(username);
     const good = await verifyPassword(password, c?.passwordHash ?? (await dummyPasswordHash()));
     if (!c || !good) {
-      const nowLocked = await ctx.throttle.lockedMinutes(username);
+      const nowLocked = await app.throttle.lockedMinutes(username);
       return { refusal: nowLocked ? messages.locked(nowLocked) : messages.badLogin };
     }
-    await ctx.throttle.succeed(username);
+    await app.throttle.succeed(username);
     return { clientId: c.id };
   };
 
@@ -241,7 +238,7 @@ async function office(app: FastifyInstance, opts: OfficeOptions): Promise<void> 
       const checked = await checkPassword(c.username, current);
       if ("refusal" in checked)
         return reply.status(400).send({ error: checked.refusal === messages.badLogin ? officeMessages.wrongCurrent : checked.refusal });
-      await ctx.store.setClientPassword(c.id, await hashPassword(next));
+      await app.store.clients.setPassword(c.id, await hashPassword(next));
       await repo.removeOtherSessions(c.id, req.office!.sessionHash);
       await audit(req, "changed the account password", c.username);
       return { ok: true };
@@ -394,7 +391,7 @@ async function office(app: FastifyInstance, opts: OfficeOptions): Promise<void> 
       const f = await employeeFields(req);
       const typed = (req.body as { password?: string }).password;
       const password = typed ? checkKioskPassword(typed) : newKioskPassword();
-      const id = await repo.addEmployee(client(req), f, ctx.secrets.seal(password), stamp());
+      const id = await repo.addEmployee(client(req), f, app.secrets.seal(password), stamp());
       await audit(req, "added an employee", `${f.firstName} ${f.lastName}`, { id, ...f });
       // The kiosk password is shown this once; it is never given out again.
       return { id, password };
@@ -451,7 +448,7 @@ async function office(app: FastifyInstance, opts: OfficeOptions): Promise<void> 
       const e = await ownEmployee(req);
       const typed = (req.body as { password?: string }).password;
       const password = typed ? checkKioskPassword(typed) : newKioskPassword();
-      await repo.setEmployeePassword(client(req), e.id, ctx.secrets.seal(password));
+      await repo.setEmployeePassword(client(req), e.id, app.secrets.seal(password));
       await audit(req, typed ? "set a kiosk password" : "generated a kiosk password", `${e.firstName} ${e.lastName}`, { id: e.id });
       return { password };
     },
@@ -462,7 +459,7 @@ async function office(app: FastifyInstance, opts: OfficeOptions): Promise<void> 
     if (removed) await audit(req, "removed a face enrolment", `${e.firstName} ${e.lastName}`, { id: e.id });
     return { ok: true, removed };
   });
-  const photoLimit = Math.ceil((ctx.maxPhotoBytes * 4) / 3) + 16 * 1024;
+  const photoLimit = Math.ceil((app.limits.maxPhotoBytes * 4) / 3) + 16 * 1024;
   app.put(
     "/api/employees/:id/photo",
     {
@@ -475,7 +472,7 @@ async function office(app: FastifyInstance, opts: OfficeOptions): Promise<void> 
     },
     async (req) => {
       const e = await ownEmployee(req);
-      const photo = readPhoto((req.body as { photo: string }).photo, ctx.maxPhotoBytes);
+      const photo = readPhoto((req.body as { photo: string }).photo, app.limits.maxPhotoBytes);
       if (!photo) throw new HttpError(400, officeMessages.photo);
       const name = `office-${e.id}-${randomBytes(8).toString("hex")}.${photo.contentType === "image/png" ? "png" : "jpg"}`;
       await repo.setEmployeePhoto(client(req), e.id, name, photo.contentType, photo.data);
@@ -541,7 +538,7 @@ async function office(app: FastifyInstance, opts: OfficeOptions): Promise<void> 
 /** The kiosk's own requests, watched for the devices list. */
 function watchKiosks(app: FastifyInstance, opts: OfficeOptions): void {
   const repo = new OfficeRepository(opts.sql);
-  const { clock } = opts.ctx;
+  const { clock } = app;
   /** When each token's last sighting was written, so that a busy kiosk costs one write a minute. */
   const written = new Map<string, { at: number; location: number | null }>();
   const field = (body: unknown, name: string): string => {

@@ -103,13 +103,18 @@ describe(`migrations on ${testBackend()}`, () => {
       d.backend === "postgres"
         ? await PostgresStore.open(d.settings.databaseUrl as string, {}, { upTo: previous })
         : new SqliteStore(d.settings.dbFile as string, { upTo: previous });
-    const c = await old.addClient(
+    const c = await old.clients.add(
       { username: "old", firstName: "Old", lastName: "Firm", passwordHash: "scrypt$x", logoPath: "/image/clients/logo/", logo: "l.png" },
       "2025-01-01T00:00:00",
     );
-    await old.addToken(c, "ab".repeat(32), "2025-01-01T00:00:00", "2099-01-01T00:00:00");
-    const l = await old.addLocation(c, "Depot");
-    const e = await old.addEmployee(
+    await old.clients.addToken({
+      clientId: c,
+      tokenHash: "ab".repeat(32),
+      createdAt: "2025-01-01T00:00:00",
+      expiresAt: "2099-01-01T00:00:00",
+    });
+    const l = await old.staff.addLocation(c, "Depot");
+    const e = await old.staff.addEmployee(
       {
         clientId: c,
         locationId: l,
@@ -130,13 +135,13 @@ describe(`migrations on ${testBackend()}`, () => {
       Buffer.from([0, 1, 2, 255]),
       "2025-01-02T00:00:00",
     ]);
-    await old.insertPunch({ employeeId: e, type: 1, at: "2025-01-02T09:00:00", locationId: l, deviceId: "d" });
-    await old.insertPunch({ employeeId: e, type: 2, at: "2025-01-02T17:00:00", locationId: null, deviceId: "" });
-    await old.addTask(e, "Task", "n", true, "2025-01-02T00:00:00");
-    await old.addAlert(c, null, "A", "n", "2025-01-02T00:00:00");
-    await old.addMessage({ clientId: c, employeeId: e, fromEmployee: true, body: "hi", createdAt: "2025-01-02T00:00:00" });
-    await old.setPane("faq", "<p>faq</p>");
-    await old.putImage("logo", "l.png", { contentType: "image/png", data: Buffer.from([137, 80, 78, 71]) });
+    await old.punches.insert({ employeeId: e, type: 1, at: "2025-01-02T09:00:00", locationId: l, deviceId: "d" });
+    await old.punches.insert({ employeeId: e, type: 2, at: "2025-01-02T17:00:00", locationId: null, deviceId: "" });
+    await old.lists.addTask({ employeeId: e, title: "Task", notes: "n", completed: true, createdAt: "2025-01-02T00:00:00" });
+    await old.lists.addAlert({ clientId: c, employeeId: null, title: "A", notes: "n", createdAt: "2025-01-02T00:00:00" });
+    await old.lists.addMessage({ clientId: c, employeeId: e, fromEmployee: true, body: "hi", createdAt: "2025-01-02T00:00:00" });
+    await old.content.setPane("faq", "<p>faq</p>");
+    await old.content.putImage("logo", "l.png", { contentType: "image/png", data: Buffer.from([137, 80, 78, 71]) });
     await old.close();
 
     const tables = [
@@ -176,12 +181,12 @@ describe(`migrations on ${testBackend()}`, () => {
       expect(Object.keys(after[t][0]).filter((k) => k in before[t][0]).length, `${t} keeps its columns`).toBeGreaterThan(0);
     }
     // and the service carries on with it
-    expect((await store.findClientByTokenHash("ab".repeat(32), "2026-01-01T00:00:00"))?.username).toBe("old");
-    const next = await store.addPunchIf({ employeeId: e, type: 1, at: "2025-01-03T09:00:00", locationId: l, deviceId: "d" }, (last) =>
+    expect((await store.clients.findByTokenHash("ab".repeat(32), "2026-01-01T00:00:00"))?.username).toBe("old");
+    const next = await store.punches.addIf({ employeeId: e, type: 1, at: "2025-01-03T09:00:00", locationId: l, deviceId: "d" }, (last) =>
       last === 2 ? undefined : "no",
     );
     expect(next).toMatchObject({ punch: { type: 1 } });
-    expect(await store.getFace(e)).toMatchObject({ employeeId: e, template: "t", matcher: "m", enrolledAt: "2025-01-02T00:00:00" });
+    expect(await store.faces.get(e)).toMatchObject({ employeeId: e, template: "t", matcher: "m", enrolledAt: "2025-01-02T00:00:00" });
     await store.close();
   });
 });

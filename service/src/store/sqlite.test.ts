@@ -26,32 +26,32 @@ describe("SQLite store", () => {
 
   it("refuses a punch for an employee that does not exist, and a punch type outside the four", async () => {
     const store = new SqliteStore(join(dir, "b.sqlite"));
-    await expect(store.insertPunch({ employeeId: 99, type: 1, at: "2026-01-01T09:00:00", locationId: null, deviceId: "" })).rejects.toThrow(
-      /FOREIGN KEY/,
-    );
-    const c = await store.addClient(
+    await expect(
+      store.punches.insert({ employeeId: 99, type: 1, at: "2026-01-01T09:00:00", locationId: null, deviceId: "" }),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    const c = await store.clients.add(
       { username: "c", firstName: "C", lastName: "", passwordHash: "x", logoPath: "/", logo: "" },
       "2026-01-01T00:00:00",
     );
-    const l = await store.addLocation(c, "L");
-    const e = await store.addEmployee(
+    const l = await store.staff.addLocation(c, "L");
+    const e = await store.staff.addEmployee(
       { clientId: c, locationId: l, username: "e", firstName: "E", lastName: "", imagePath: "", passwordSealed: "x", officialHours: 8 },
       "2026-01-01T00:00:00",
     );
     await expect(
-      store.insertPunch({ employeeId: e, type: 3 as 1, at: "2026-01-01T09:00:00", locationId: l, deviceId: "" }),
+      store.punches.insert({ employeeId: e, type: 3 as 1, at: "2026-01-01T09:00:00", locationId: l, deviceId: "" }),
     ).rejects.toThrow(/CHECK/);
     await store.close();
   });
 
   it("adds a punch only when the rule allows it, reading and writing in one step", async () => {
     const store = new SqliteStore(join(dir, "c.sqlite"));
-    const c = await store.addClient(
+    const c = await store.clients.add(
       { username: "c", firstName: "C", lastName: "", passwordHash: "x", logoPath: "/", logo: "" },
       "2026-01-01T00:00:00",
     );
-    const l = await store.addLocation(c, "L");
-    const e = await store.addEmployee(
+    const l = await store.staff.addLocation(c, "L");
+    const e = await store.staff.addEmployee(
       { clientId: c, locationId: l, username: "e", firstName: "E", lastName: "", imagePath: "", passwordSealed: "x", officialHours: 8 },
       "2026-01-01T00:00:00",
     );
@@ -61,8 +61,8 @@ describe("SQLite store", () => {
       return last === undefined ? undefined : "no";
     };
     const p = { employeeId: e, type: 1 as const, at: "2026-01-01T09:00:00", locationId: l, deviceId: "d" };
-    expect(await store.addPunchIf(p, onlyFirst)).toMatchObject({ punch: { type: 1, at: p.at, locationId: l, deviceId: "d" } });
-    expect(await store.addPunchIf(p, onlyFirst)).toEqual({ refusal: "no" });
+    expect(await store.punches.addIf(p, onlyFirst)).toMatchObject({ punch: { type: 1, at: p.at, locationId: l, deviceId: "d" } });
+    expect(await store.punches.addIf(p, onlyFirst)).toEqual({ refusal: "no" });
     expect(seen).toEqual([undefined, 1]);
     await store.close();
   });

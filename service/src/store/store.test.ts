@@ -12,12 +12,12 @@ let employee: number;
 beforeAll(async () => {
   db = await createTestDatabase();
   store = await openStore({ ...db.settings, ...(db.settings.databaseUrl && { pool: { max: 4, statementTimeoutMs: 300 } }) });
-  const c = await store.addClient(
+  const c = await store.clients.add(
     { username: "c", firstName: "C", lastName: "", passwordHash: "x", logoPath: "/", logo: "" },
     "2026-01-01T00:00:00",
   );
-  const l = await store.addLocation(c, "L");
-  employee = await store.addEmployee(
+  const l = await store.staff.addLocation(c, "L");
+  employee = await store.staff.addEmployee(
     { clientId: c, locationId: l, username: "e", firstName: "E", lastName: "", imagePath: "", passwordSealed: "x", officialHours: 7.5 },
     "2026-01-01T00:00:00",
   );
@@ -31,26 +31,26 @@ describe(`the store on ${testBackend()}`, () => {
   it("accepts one of twenty simultaneous clock-ins for one employee, and keeps the rest of the process waiting meanwhile", async () => {
     const at = "2026-01-02T09:00:00";
     const tries = Array.from({ length: 20 }, (_, i) =>
-      store.addPunchIf({ employeeId: employee, type: 1, at, locationId: null, deviceId: `d${i}` }, (last) => refusePunch(last, 1)),
+      store.punches.addIf({ employeeId: employee, type: 1, at, locationId: null, deviceId: `d${i}` }, (last) => refusePunch(last, 1)),
     );
-    const reads = Array.from({ length: 5 }, () => store.lastPunch(employee));
+    const reads = Array.from({ length: 5 }, () => store.punches.last(employee));
     const results = await Promise.all(tries);
     expect(results.filter((r) => "punch" in r)).toHaveLength(1);
     expect(results.filter((r) => "refusal" in r).map((r) => ("refusal" in r ? r.refusal : ""))).toEqual(
       Array(19).fill("You are already clocked in."),
     );
     for (const r of await Promise.all(reads)) expect(r === undefined || r.type === 1).toBe(true);
-    expect((await store.punchesBetween(employee, "2026-01-02T00:00:00", "2026-01-03T00:00:00")).punches).toHaveLength(1);
+    expect((await store.punches.between(employee, "2026-01-02T00:00:00", "2026-01-03T00:00:00")).punches).toHaveLength(1);
   });
 
   it("rolls a punch back when the rule throws, and carries on", async () => {
     await expect(
-      store.addPunchIf({ employeeId: employee, type: 2, at: "2026-01-02T17:00:00", locationId: null, deviceId: "" }, () => {
+      store.punches.addIf({ employeeId: employee, type: 2, at: "2026-01-02T17:00:00", locationId: null, deviceId: "" }, () => {
         throw new Error("boom");
       }),
     ).rejects.toThrow("boom");
-    expect((await store.lastPunch(employee))?.type).toBe(1);
-    const out = await store.addPunchIf(
+    expect((await store.punches.last(employee))?.type).toBe(1);
+    const out = await store.punches.addIf(
       { employeeId: employee, type: 2, at: "2026-01-02T17:00:00", locationId: null, deviceId: "" },
       (last) => refusePunch(last, 2),
     );
@@ -60,17 +60,23 @@ describe(`the store on ${testBackend()}`, () => {
   it("counts simultaneous failed sign-ins for one name, locks at the limit and starts again once stale", async () => {
     const now = 1_700_000_000_000;
     const window = 15 * 60_000;
-    const counts = await Promise.all(Array.from({ length: 6 }, () => store.recordLoginFailure("name", now, now - window, now + window, 5)));
+    const counts = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        store.loginFailures.record({ key: "name", now, windowStart: now - window, lockUntil: now + window, maxFailures: 5 }),
+      ),
+    );
     expect(counts.map((c) => c.failures).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(await store.loginFailures("name")).toEqual({ failures: 6, firstAt: now, lockedUntil: now + window });
+    expect(await store.loginFailures.get("name")).toEqual({ failures: 6, firstAt: now, lockedUntil: now + window });
     const later = now + window + 1;
-    expect(await store.recordLoginFailure("name", later, later - window, later + window, 5)).toEqual({
+    expect(
+      await store.loginFailures.record({ key: "name", now: later, windowStart: later - window, lockUntil: later + window, maxFailures: 5 }),
+    ).toEqual({
       failures: 1,
       firstAt: later,
       lockedUntil: 0,
     });
-    await store.removeStaleLoginFailures(later + 2 * window, later + window);
-    expect(await store.loginFailures("name")).toBeUndefined();
+    await store.loginFailures.removeStale(later + 2 * window, later + window);
+    expect(await store.loginFailures.get("name")).toBeUndefined();
   });
 
   it.runIf(testBackend() === "postgres")("applies the pool's size and statement time-out", async () => {

@@ -1,7 +1,7 @@
 /**
- * The one data-layer interface the handlers see. Every method is
- * asynchronous so that a networked database can stand behind it; the
- * SQLite implementation answers at once.
+ * The data layer the routes see: repositories by concern, gathered in
+ * `Store`. Every method is asynchronous so that a networked database can
+ * stand behind it; the SQLite implementation answers at once.
  */
 import type { PunchType } from "../punches.ts";
 
@@ -81,13 +81,15 @@ export interface FaceRow {
   enrolledAt: string;
 }
 
+/** What became of one face verification. */
+export type FaceOutcome = "match" | "no-match" | "no-face" | "not-enrolled" | "unreadable" | "busy" | "failed";
+
 /** One face verification, for the audit: never the photo. */
 export interface FaceVerificationRow {
   employeeId: number;
   at: string;
   matcher: string;
-  /** "match", "no-match", "no-face", "not-enrolled", "unreadable", "busy" or "failed". */
-  outcome: string;
+  outcome: FaceOutcome;
   /** The descriptor distance, when a face was compared. */
   distance: number | null;
 }
@@ -106,7 +108,7 @@ export interface NewPunch {
   at: string;
   locationId: number | null;
   deviceId: string;
-  /** How the employee was identified; "" when not known (insertPunch leaves it so). */
+  /** How the employee was identified; "" when not known (insert leaves it so). */
   method?: string;
 }
 
@@ -117,85 +119,111 @@ export interface LoginFailures {
   lockedUntil: number;
 }
 
-export interface Store {
-  // sign-in
-  findClientByUsername(username: string): Promise<ClientRow | undefined>;
-  findClientByTokenHash(tokenHash: string, now: string): Promise<ClientRow | undefined>;
-  addToken(clientId: number, tokenHash: string, createdAt: string, expiresAt: string): Promise<void>;
-  removeExpiredTokens(now: string): Promise<void>;
-  setClientPassword(clientId: number, passwordHash: string): Promise<void>;
+/** The result of a punch that the rules decide: the refusal, or the punch added. */
+export type PunchOutcome = { refusal: string } | { punch: PunchRow };
 
-  // sign-in throttling, kept in the database so that every service process counts the same failures
-  loginFailures(key: string): Promise<LoginFailures | undefined>;
+/** Clients and their access tokens (stored as hashes only). */
+export interface ClientRepository {
+  findByUsername(username: string): Promise<ClientRow | undefined>;
+  /** The client of a token that has not expired by `now`. */
+  findByTokenHash(tokenHash: string, now: string): Promise<ClientRow | undefined>;
+  addToken(token: { clientId: number; tokenHash: string; createdAt: string; expiresAt: string }): Promise<void>;
+  removeExpiredTokens(now: string): Promise<void>;
+  setPassword(clientId: number, passwordHash: string): Promise<void>;
+  add(c: Omit<ClientRow, "id">, createdAt: string): Promise<number>;
+}
+
+/** Failed sign-ins per user name, kept in the database so that every service process counts the same failures. */
+export interface LoginFailureRepository {
+  get(key: string): Promise<LoginFailures | undefined>;
   /**
    * Counts one more failure in one atomic step: starts a new count when the old
    * one is stale (its lock is over and it began before windowStart), and locks
    * until lockUntil when the count reaches maxFailures. Gives the new count.
    */
-  recordLoginFailure(key: string, now: number, windowStart: number, lockUntil: number, maxFailures: number): Promise<LoginFailures>;
-  clearLoginFailures(key: string): Promise<void>;
+  record(failure: { key: string; now: number; windowStart: number; lockUntil: number; maxFailures: number }): Promise<LoginFailures>;
+  clear(key: string): Promise<void>;
   /** Forgets counts that are stale, so that the table does not grow with every name ever tried. */
-  removeStaleLoginFailures(now: number, windowStart: number): Promise<void>;
+  removeStale(now: number, windowStart: number): Promise<void>;
+}
 
-  // request rate limits, counted in the database for every process alike
+/** Request counts of the rate limits, in the database for every process alike. */
+export interface RequestCountRepository {
   /**
    * Counts one request for the key in one atomic step, in fixed windows of
    * windowMs: a window that began at or before now - windowMs is over and the
    * count starts again. Gives the count and when the current window began.
    */
-  countRequest(key: string, now: number, windowMs: number): Promise<{ count: number; windowStart: number }>;
+  count(key: string, now: number, windowMs: number): Promise<{ count: number; windowStart: number }>;
   /** Forgets the counts of windows that began at or before `before`. */
-  removeRequestCounts(before: number): Promise<void>;
+  removeBefore(before: number): Promise<void>;
+}
 
-  // locations and employees, always within one client; the lists leave out archived
-  // locations and deactivated employees, and getEmployee finds only active ones
+/**
+ * Locations and employees, always reached within one client. The lists leave
+ * out archived locations and deactivated employees, and getEmployee finds only
+ * active ones.
+ */
+export interface StaffRepository {
   listLocations(clientId: number): Promise<LocationRow[]>;
   getLocation(clientId: number, locationId: number): Promise<LocationRow | undefined>;
+  addLocation(clientId: number, name: string): Promise<number>;
   listEmployees(clientId: number, locationId?: number): Promise<EmployeeRow[]>;
   getEmployee(clientId: number, employeeId: number): Promise<EmployeeRow | undefined>;
+  addEmployee(e: Omit<EmployeeRow, "id">, createdAt: string): Promise<number>;
+}
 
-  // faces
-  getFace(employeeId: number): Promise<FaceRow | undefined>;
-  saveFace(face: FaceRow): Promise<void>;
-  addFaceVerification(v: FaceVerificationRow): Promise<void>;
-  /** The employee's verifications, newest first. */
-  listFaceVerifications(employeeId: number, limit?: number): Promise<FaceVerificationRow[]>;
-
-  // punches
-  lastPunch(employeeId: number, types?: readonly PunchType[]): Promise<PunchRow | undefined>;
+export interface PunchRepository {
+  last(employeeId: number, types?: readonly PunchType[]): Promise<PunchRow | undefined>;
   /**
    * Reads the last punch and, when `decide` allows it, adds the new one, as
    * one atomic step. Gives the refusal text, or the punch added.
    */
-  addPunchIf(
-    punch: NewPunch,
-    decide: (last: PunchType | undefined) => string | undefined,
-  ): Promise<{ refusal: string } | { punch: PunchRow }>;
+  addIf(punch: NewPunch, decide: (last: PunchType | undefined) => string | undefined): Promise<PunchOutcome>;
   /** Punches with from <= at < to, in time order, and the last punch before from. */
-  punchesBetween(employeeId: number, from: string, to: string): Promise<{ prior: PunchRow | undefined; punches: PunchRow[] }>;
+  between(employeeId: number, from: string, to: string): Promise<{ prior: PunchRow | undefined; punches: PunchRow[] }>;
+  /** Adds a punch without the rules, for seeding history. */
+  insert(punch: NewPunch): Promise<number>;
+}
 
-  // tasks, alerts, messages
+/** Tasks, alerts and messages. */
+export interface ListRepository {
   listTasks(employeeId: number): Promise<TaskRow[]>;
   /** Flips a task of this employee between open and completed; false when there is no such task. */
   toggleTask(employeeId: number, taskId: number, now: string): Promise<boolean>;
+  addTask(task: Omit<TaskRow, "id">): Promise<number>;
   listAlerts(clientId: number, employeeId: number): Promise<AlertRow[]>;
+  /** An alert for one employee, or for all of the client's when employeeId is null. */
+  addAlert(alert: Omit<AlertRow, "id"> & { clientId: number; employeeId: number | null }): Promise<number>;
   listMessages(clientId: number, employeeId: number): Promise<MessageRow[]>;
   addMessage(message: Omit<MessageRow, "id">): Promise<void>;
+}
 
-  // content served as it is
+/** Enrolled faces and the audit of verifications. */
+export interface FaceRepository {
+  get(employeeId: number): Promise<FaceRow | undefined>;
+  save(face: FaceRow): Promise<void>;
+  addVerification(v: FaceVerificationRow): Promise<void>;
+  /** The employee's verifications, newest first. */
+  listVerifications(employeeId: number, limit?: number): Promise<FaceVerificationRow[]>;
+}
+
+/** Content served as it is: the FAQ and contact panes, and images. */
+export interface ContentRepository {
   getPane(key: PaneKey): Promise<string | undefined>;
   setPane(key: PaneKey, html: string): Promise<void>;
   getImage(kind: ImageKind, name: string): Promise<ImageRow | undefined>;
   putImage(kind: ImageKind, name: string, image: ImageRow): Promise<void>;
+}
 
-  // set-up (seeding, administration)
-  addClient(c: Omit<ClientRow, "id">, createdAt: string): Promise<number>;
-  addLocation(clientId: number, name: string): Promise<number>;
-  addEmployee(e: Omit<EmployeeRow, "id">, createdAt: string): Promise<number>;
-  addTask(employeeId: number, title: string, notes: string, completed: boolean, createdAt: string): Promise<number>;
-  addAlert(clientId: number, employeeId: number | null, title: string, notes: string, createdAt: string): Promise<number>;
-  /** Adds a punch without the rules, for seeding history. */
-  insertPunch(punch: NewPunch): Promise<number>;
-
+export interface Store {
+  readonly clients: ClientRepository;
+  readonly loginFailures: LoginFailureRepository;
+  readonly requestCounts: RequestCountRepository;
+  readonly staff: StaffRepository;
+  readonly punches: PunchRepository;
+  readonly lists: ListRepository;
+  readonly faces: FaceRepository;
+  readonly content: ContentRepository;
   close(): Promise<void>;
 }

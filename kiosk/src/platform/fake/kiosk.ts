@@ -1,5 +1,6 @@
 import type { App } from "../../shell/app.ts";
 import { MobileApp } from "../../shell/MobileApp.ts";
+import type { ViewPath } from "../../shell/screens.ts";
 import type { PasswordDigest, Settings } from "../ports.ts";
 import { type FakePlatform, fakePlatform, TEST_SITE } from "./index.ts";
 
@@ -17,7 +18,7 @@ export interface FakeKiosk {
   /** The controller of the screen shown now, typed by the caller. */
   shown<T>(): T;
   /** Opens a screen directly and gives its controller. */
-  open<T>(path: string): T;
+  open<T>(path: ViewPath): T;
 }
 
 /** The whole kiosk over the test fakes. */
@@ -30,7 +31,7 @@ export function fakeKiosk(initialStore: Record<string, string> = {}, digest?: Pa
     app,
     start,
     shown,
-    open<T>(path: string) {
+    open<T>(path: ViewPath) {
       app.navigate(path);
       return shown<T>();
     },

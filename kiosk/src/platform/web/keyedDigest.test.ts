@@ -121,27 +121,30 @@ describe("the roster over the keyed digest", () => {
   it.each([
     ["the roster", "views/employees"],
     ["the enrolment screen", "views/enrollface"],
-  ])("%s: after a load and a tap, no stored value holds a clear password; the password screen accepts the right one", async (_, path) => {
-    const k = fakeKiosk({ LocationID: "7" }, new KeyedDigest(subtle, await newKey()));
-    k.platform.camera.present = false;
-    const c = k.open<EmployeesController | EnrollFaceController>(path);
-    await k.platform.http.take("/api/mobile/GetAllEmployees").json({ success: true, Employees: employees() });
-    // Real WebCrypto answers from its own threads, later than the fake's flush.
-    await vi.waitFor(() => expect(c.employees.value).toHaveLength(clear.length));
-    const chosen = c.employees.value[1];
-    expect(chosen.Password).toMatch(/^k1\$/);
-    if ("timeInOut" in c) await c.timeInOut(chosen);
-    else await c.selectEmployee(chosen);
-    const everything = Object.entries(k.platform.store.snapshot())
-      .map(([key, value]) => `${key}=${value}`)
-      .join("\n");
-    for (const p of clear) expect(everything).not.toContain(p);
-    expect(JSON.parse(k.platform.store.get("Employee")!)).not.toHaveProperty("Password");
-    expect(k.platform.store.get("Employee")).not.toContain("k1$");
+  ] as const)(
+    "%s: after a load and a tap, no stored value holds a clear password; the password screen accepts the right one",
+    async (_, path) => {
+      const k = fakeKiosk({ LocationID: "7" }, new KeyedDigest(subtle, await newKey()));
+      k.platform.camera.present = false;
+      const c = k.open<EmployeesController | EnrollFaceController>(path);
+      await k.platform.http.take("/api/mobile/GetAllEmployees").json({ success: true, Employees: employees() });
+      // Real WebCrypto answers from its own threads, later than the fake's flush.
+      await vi.waitFor(() => expect(c.employees.value).toHaveLength(clear.length));
+      const chosen = c.employees.value[1];
+      expect(chosen.Password).toMatch(/^k1\$/);
+      if ("timeInOut" in c) await c.timeInOut(chosen);
+      else await c.selectEmployee(chosen);
+      const everything = Object.entries(k.platform.store.snapshot())
+        .map(([key, value]) => `${key}=${value}`)
+        .join("\n");
+      for (const p of clear) expect(everything).not.toContain(p);
+      expect(JSON.parse(k.platform.store.get("Employee")!)).not.toHaveProperty("Password");
+      expect(k.platform.store.get("Employee")).not.toContain("k1$");
 
-    const pw = k.open<EmployeePasswordController>("views/employee_password");
-    pw.setPassword("correct horse");
-    await pw.submit();
-    expect(k.app.view.value).toBe("views/employee_portal");
-  });
+      const pw = k.open<EmployeePasswordController>("views/employee_password");
+      pw.setPassword("correct horse");
+      await pw.submit();
+      expect(k.app.view.value).toBe("views/employee_portal");
+    },
+  );
 });

@@ -1,9 +1,10 @@
 import type { ScreenContext } from "../../shell/BaseCtrl.ts";
+import type { ViewPath } from "../../shell/screens.ts";
 
 interface Props {
   ctx: ScreenContext;
   /** Where "Back" leads; no link when absent. */
-  back?: string;
+  back?: ViewPath;
 }
 
 /** The bar at the top of a signed-in screen: menu button, client name, "Back". */

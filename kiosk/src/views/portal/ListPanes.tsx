@@ -8,7 +8,7 @@ function TaskItem({ ctrl, task }: { ctrl: EmployeePortalController; task: Row })
   return (
     <li>
       <label class="task-item">
-        <input type="checkbox" checked={ctrl.taskTicks.value.get(task) === true} onChange={() => ctrl.completeTask(task)} />
+        <input type="checkbox" checked={ctrl.tasks.taskTicks.value.get(task) === true} onChange={() => ctrl.tasks.completeTask(task)} />
         <span class="task-title">{text(task.Title)}</span>
       </label>
     </li>
@@ -16,9 +16,9 @@ function TaskItem({ ctrl, task }: { ctrl: EmployeePortalController; task: Row })
 }
 
 export function TasksPane({ ctrl }: { ctrl: EmployeePortalController }) {
-  const today = ctrl.tasksTodays.value;
-  const done = ctrl.tasksCompleted.value;
-  const shown = filterTasks(today, ctrl.searchText.value);
+  const today = ctrl.tasks.tasksTodays.value;
+  const done = ctrl.tasks.tasksCompleted.value;
+  const shown = filterTasks(today, ctrl.tasks.searchText.value);
   return (
     <section class="portal-pane list-pane tasks-pane" aria-label="Tasks">
       <label class="task-search">
@@ -31,9 +31,9 @@ export function TasksPane({ ctrl }: { ctrl: EmployeePortalController }) {
           type="search"
           placeholder="Search"
           aria-label="Search"
-          value={ctrl.searchText.value}
+          value={ctrl.tasks.searchText.value}
           onInput={(e) => {
-            ctrl.searchText.value = e.currentTarget.value;
+            ctrl.tasks.searchText.value = e.currentTarget.value;
           }}
         />
       </label>
@@ -56,7 +56,7 @@ export function TasksPane({ ctrl }: { ctrl: EmployeePortalController }) {
 }
 
 export function AlertsPane({ ctrl }: { ctrl: EmployeePortalController }) {
-  const alerts = ctrl.alerts.value;
+  const alerts = ctrl.alerts.alerts.value;
   return (
     <section class="portal-pane list-pane alerts-pane" aria-label="Alerts">
       {alerts.length === 0 ? (
@@ -78,8 +78,8 @@ export function AlertsPane({ ctrl }: { ctrl: EmployeePortalController }) {
  * has moved to another tab leaves that tab where it is.
  */
 export function MessagesPane({ ctrl, scroller }: { ctrl: EmployeePortalController; scroller: () => HTMLElement | null }) {
-  const messages = ctrl.messages.value;
-  const loads = ctrl.messagesScroll.value;
+  const messages = ctrl.messages.messages.value;
+  const loads = ctrl.messages.messagesScroll.value;
   useEffect(() => {
     if (loads === 0 || ctrl.epView.peek() !== "messages") return;
     const box = scroller();
@@ -103,10 +103,10 @@ export function MessagesPane({ ctrl, scroller }: { ctrl: EmployeePortalControlle
           rows={3}
           placeholder="Write your message"
           aria-label="Write your message"
-          value={ctrl.replyText.value}
-          onInput={(e) => ctrl.typeReply(e.currentTarget.value)}
+          value={ctrl.messages.replyText.value}
+          onInput={(e) => ctrl.messages.typeReply(e.currentTarget.value)}
         />
-        <button type="button" class="button button-block button-themed" onClick={() => ctrl.submitReply()}>
+        <button type="button" class="button button-block button-themed" onClick={() => ctrl.messages.submitReply()}>
           Reply
         </button>
       </div>
@@ -120,7 +120,7 @@ export function ReportsPane({ ctrl }: { ctrl: EmployeePortalController }) {
     <section class="portal-pane reports-pane" aria-label="Report">
       <RichText
         class="report-html"
-        html={ctrl.reportHtml.value}
+        html={ctrl.reports.reportHtml.value}
         onOpenLink={(href) => {
           if (/^https?:/i.test(href)) ctrl.ctx.browser.open(href);
         }}

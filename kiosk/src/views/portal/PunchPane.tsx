@@ -12,7 +12,7 @@ const BUTTONS: readonly { label: string; type: PunchType; key: "clockIn" | "cloc
 ];
 
 export function PunchPane({ ctrl }: { ctrl: EmployeePortalController }) {
-  const state = punchButtons(ctrl.lastAction.value);
+  const state = punchButtons(ctrl.punch.lastAction.value);
   return (
     <section class="portal-pane punch-pane" aria-label="Clock In/Out">
       <div class="portal-band">
@@ -20,8 +20,8 @@ export function PunchPane({ ctrl }: { ctrl: EmployeePortalController }) {
       </div>
       <EmployeeCard ctrl={ctrl} />
       <div class="last-action">
-        <div class="last-action-line">{ctrl.lastActionTxt1.value}</div>
-        <div class="last-action-line">{ctrl.lastActionTxt2.value}</div>
+        <div class="last-action-line">{ctrl.punch.lastActionTxt1.value}</div>
+        <div class="last-action-line">{ctrl.punch.lastActionTxt2.value}</div>
       </div>
       <div class="punch-buttons">
         {BUTTONS.map((b) => (
@@ -30,7 +30,7 @@ export function PunchPane({ ctrl }: { ctrl: EmployeePortalController }) {
             type="button"
             class={`punch-button ${b.class}`}
             disabled={!state[b.key]}
-            onClick={() => ctrl.clockInOut(b.type)}
+            onClick={() => ctrl.punch.clockInOut(b.type)}
           >
             {b.label}
             <img

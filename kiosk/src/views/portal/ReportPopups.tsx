@@ -39,7 +39,7 @@ const specOf = (name: DateInputName): ReportKindSpec => REPORT_KINDS.find((k) =>
 
 /** The first pop-up: the five report kinds. */
 export function ReportKindPopup({ ctrl }: { ctrl: EmployeePortalController }) {
-  if (!ctrl.popupTimesheetReports.value) return null;
+  if (!ctrl.reports.popupTimesheetReports.value) return null;
   return (
     <div class="portal-modal-backdrop">
       <div class="portal-modal" role="dialog" aria-modal="true" aria-labelledby="report-kind-title">
@@ -52,14 +52,14 @@ export function ReportKindPopup({ ctrl }: { ctrl: EmployeePortalController }) {
               key={k.kind}
               type="button"
               class="button button-block button-themed"
-              onClick={() => ctrl.TimesheetReportsPopupClick(k.kind)}
+              onClick={() => ctrl.reports.TimesheetReportsPopupClick(k.kind)}
             >
               {k.button}
             </button>
           ))}
         </div>
         <div class="portal-modal-footer">
-          <button type="button" class="button button-block portal-button-dark" onClick={() => ctrl.closeReportsPopup()}>
+          <button type="button" class="button button-block portal-button-dark" onClick={() => ctrl.reports.closeReportsPopup()}>
             Back To Timesheet
           </button>
         </div>
@@ -73,8 +73,8 @@ export function ReportKindPopup({ ctrl }: { ctrl: EmployeePortalController }) {
  * that writes month/day/year. The inputs keep their texts for the visit.
  */
 export function DateRangePopup({ ctrl }: { ctrl: EmployeePortalController }) {
-  const shown = ctrl.showDateRangePopup.value;
-  const kind = ctrl.mrpdView.value;
+  const shown = ctrl.reports.showDateRangePopup.value;
+  const kind = ctrl.reports.mrpdView.value;
   const inputs = useRef<Partial<Record<DateInputName, HTMLInputElement>>>({});
   const pickers = useRef<Partial<Record<DateInputName, Picker>>>({});
   const lib = useRef<PickerLib | undefined>(undefined);
@@ -102,8 +102,8 @@ export function DateRangePopup({ ctrl }: { ctrl: EmployeePortalController }) {
     const input = inputs.current[name];
     if (!input || !lib.current) return;
     const picker = specOf(name).picker;
-    const current = readInputDate(ctrl.dateInputs[name].peek());
-    const earliest = name === "mrpDateCustomEnd" ? readInputDate(ctrl.customEndEarliest.peek()) : undefined;
+    const current = readInputDate(ctrl.reports.dateInputs[name].peek());
+    const earliest = name === "mrpDateCustomEnd" ? readInputDate(ctrl.reports.customEndEarliest.peek()) : undefined;
     const options: AirDatepickerOptions<HTMLInputElement> = {
       locale: lib.current.en,
       dateFormat: "MM/dd/yyyy",
@@ -119,7 +119,7 @@ export function DateRangePopup({ ctrl }: { ctrl: EmployeePortalController }) {
       minDate: earliest ?? false,
       onSelect: ({ date, formattedDate }) => {
         if (!date || Array.isArray(formattedDate)) return;
-        ctrl.setDateInput(name, formattedDate, true);
+        ctrl.reports.setDateInput(name, formattedDate, true);
         hideAll();
         if (name === "mrpDateCustomStart") {
           // The end starts again, offering no day before the new start.
@@ -177,9 +177,9 @@ export function DateRangePopup({ ctrl }: { ctrl: EmployeePortalController }) {
                     inputMode="numeric"
                     autoComplete="off"
                     placeholder={field.placeholder}
-                    value={ctrl.dateInputs[field.input].value}
+                    value={ctrl.reports.dateInputs[field.input].value}
                     onInput={(e) => {
-                      ctrl.setDateInput(field.input, e.currentTarget.value, false);
+                      ctrl.reports.setDateInput(field.input, e.currentTarget.value, false);
                       hideAll();
                     }}
                   />
@@ -192,7 +192,7 @@ export function DateRangePopup({ ctrl }: { ctrl: EmployeePortalController }) {
           ))}
         </div>
         <div class="portal-modal-footer">
-          <button type="button" class="button button-block portal-button-dark" onClick={() => ctrl.DateRangePopupClick()}>
+          <button type="button" class="button button-block portal-button-dark" onClick={() => ctrl.reports.DateRangePopupClick()}>
             Back To Timesheet
           </button>
         </div>

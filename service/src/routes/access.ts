@@ -1,0 +1,102 @@
+/**
+ * What the kiosk's actions share: the answer envelope, the refusals, who is
+ * signed in, and `mobileAction`, which declares a token-bearing action under
+ * /api/mobile with its form schema.
+ */
+import type { TObject, TProperties } from "@sinclair/typebox";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { BadField, fields, Id, Text } from "../forms.ts";
+import { hashToken } from "../secrets.ts";
+import type { ClientRow, EmployeeRow } from "../store/types.ts";
+import { toLocalIso } from "../time.ts";
+
+export const messages = {
+  signedOut: "Your session has expired. Please sign in again.",
+  missingLogin: "Please enter your user name and password.",
+  badLogin: "Invalid user name or password.",
+  locked: (m: number) => `Too many failed sign-ins for this user name. Please try again in ${m} minute${m === 1 ? "" : "s"}.`,
+  noEmployee: "This employee could not be found.",
+  noLocation: "This location could not be found.",
+  badRequest: "The request could not be read. Please try again.",
+};
+
+export type Answer = Record<string, unknown>;
+export const refuse = (errorMsg: string): Answer => ({ success: false, errorMsg });
+export const ok = (members: Answer = {}): Answer => ({ success: true, errorMsg: "", ...members });
+
+/** The fields every token-bearing action has. */
+export const signedInFields = { AccessToken: Text() };
+export const employeeFields = { ...signedInFields, EmployeeID: Id() };
+
+/** A client signed in with the request's AccessToken, if any. */
+export async function signedIn(app: FastifyInstance, token: string | undefined): Promise<ClientRow | undefined> {
+  if (!token) return undefined;
+  return app.store.clients.findByTokenHash(hashToken(token), toLocalIso(app.clock.now()));
+}
+
+/** The employee, only when it belongs to the signed-in client. */
+export async function ownEmployee(
+  app: FastifyInstance,
+  client: ClientRow,
+  employeeId: number | undefined,
+): Promise<EmployeeRow | undefined> {
+  return employeeId === undefined ? undefined : app.store.staff.getEmployee(client.id, employeeId);
+}
+
+/** Runs a route's work; a field it reads that was sent twice makes the answer "could not be read". */
+export async function readingFields<T>(work: () => Promise<T>, unreadable: () => T = () => refuse(messages.badRequest) as T): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof BadField) return unreadable();
+    throw err;
+  }
+}
+
+export type Fields<P extends TProperties> = ReturnType<typeof fields<P>>;
+
+interface ActionOptions {
+  bodyLimit?: number;
+}
+
+/**
+ * Declares POST /api/mobile/<name>: fields from the schema, refused when one
+ * was sent twice, then the client of the token. With `EmployeeID` in the
+ * schema, the handler is also given the client's employee (or the action
+ * is refused as "not found").
+ */
+export function mobileAction<P extends TProperties>(
+  app: FastifyInstance,
+  name: string,
+  schema: TObject<P>,
+  handler: (req: { fields: Fields<P>; client: ClientRow; request: FastifyRequest }) => Promise<Answer>,
+  options: ActionOptions = {},
+): void {
+  app.post(`/api/mobile/${name}`, { schema: { body: schema }, attachValidation: true, bodyLimit: options.bodyLimit }, async (request) => {
+    const f = fields(request, schema);
+    return readingFields(async () => {
+      const client = await signedIn(app, f.text("AccessToken"));
+      return client ? handler({ fields: f, client, request }) : refuse(messages.signedOut);
+    });
+  });
+}
+
+/** Like mobileAction, for an action about one of the client's employees. */
+export function employeeAction<P extends TProperties>(
+  app: FastifyInstance,
+  name: string,
+  schema: TObject<P>,
+  handler: (req: { fields: Fields<P>; client: ClientRow; employee: EmployeeRow }) => Promise<Answer>,
+  options: ActionOptions = {},
+): void {
+  mobileAction(
+    app,
+    name,
+    schema,
+    async ({ fields: f, client }) => {
+      const employee = await ownEmployee(app, client, f.id("EmployeeID" as keyof P & string));
+      return employee ? handler({ fields: f, client, employee }) : refuse(messages.noEmployee);
+    },
+    options,
+  );
+}

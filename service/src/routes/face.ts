@@ -1,0 +1,51 @@
+/** Face enrolment and verification. */
+import type { FastifyInstance } from "fastify";
+import { enrollFace, verifyFace } from "../faces.ts";
+import { formSchema, Text } from "../forms.ts";
+import type { Photo } from "../matcher.ts";
+import { employeeAction, employeeFields, ok, refuse } from "./access.ts";
+
+const FaceForm = formSchema({ ...employeeFields, FaceImg: Text() });
+
+/** Reads "data:image/jpeg;base64,..." into a photo, or gives the refusal. */
+function readPhoto(maxPhotoBytes: number, value: string | undefined): Photo | string {
+  if (!value) return "No photo was received. Please take the photo again.";
+  const m = /^data:image\/(jpeg|jpg|png);base64,(.*)$/s.exec(value);
+  if (!m) return "The photo must be sent as a JPEG picture.";
+  // A "+" sent unencoded arrives as a blank; base64 has no blanks of its own.
+  const b64 = m[2].replace(/ /g, "+").replace(/[\r\n]/g, "");
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64) || b64.length === 0) return "The photo could not be read. Please take it again.";
+  if ((b64.length * 3) / 4 > maxPhotoBytes) return "The photo is too large. Please take it again at a lower resolution.";
+  return { bytes: Buffer.from(b64, "base64"), contentType: m[1] === "png" ? "image/png" : "image/jpeg" };
+}
+
+export async function faceRoutes(app: FastifyInstance) {
+  const { maxPhotoBytes } = app.limits;
+  // Base64 is 4/3 of the photo; the form encoding writes each "+", "/" and "=" as three characters
+  // (about 6% more), so that the photo's own size check, with its clearer message, decides first.
+  const bodyLimit = Math.ceil(((maxPhotoBytes * 4) / 3) * 1.1) + 64 * 1024;
+
+  employeeAction(
+    app,
+    "EnrollEmployeeFace",
+    FaceForm,
+    async ({ fields: f, employee: e }) => {
+      const photo = readPhoto(maxPhotoBytes, f.text("FaceImg"));
+      if (typeof photo === "string") return refuse(photo);
+      const refusal = await enrollFace(app, e, photo);
+      return refusal ? refuse(refusal) : ok();
+    },
+    { bodyLimit },
+  );
+
+  employeeAction(
+    app,
+    "VerifyEmployeeFace",
+    FaceForm,
+    async ({ fields: f, employee: e }) => {
+      const refusal = await verifyFace(app, e, readPhoto(maxPhotoBytes, f.text("FaceImg")));
+      return refusal ? refuse(refusal) : ok();
+    },
+    { bodyLimit },
+  );
+}

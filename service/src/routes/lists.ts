@@ -1,0 +1,94 @@
+/** The kiosk's lists: locations, employees, tasks, alerts and messages. */
+import type { FastifyInstance } from "fastify";
+import { formSchema, Id, Text } from "../forms.ts";
+import type { ClientRow, EmployeeRow, MessageRow, TaskRow } from "../store/types.ts";
+import { toLocalIso } from "../time.ts";
+import { employeeAction, employeeFields, messages, mobileAction, ok, refuse, signedInFields } from "./access.ts";
+
+const ClientForm = formSchema(signedInFields);
+const EmployeesForm = formSchema({ ...signedInFields, LocationID: Id() });
+const EmployeeForm = formSchema(employeeFields);
+const TaskForm = formSchema({ ...employeeFields, TaskID: Id() });
+const MessageForm = formSchema({ ...employeeFields, SenderID: Id(), message: Text() });
+
+const taskRecord = (t: TaskRow) => ({ ID: t.id, Title: t.title, Notes: t.notes, checked: t.completed, DateCreated: t.createdAt });
+
+export async function listRoutes(app: FastifyInstance) {
+  const { store, clock } = app;
+
+  async function taskLists(e: EmployeeRow) {
+    const tasks = await store.lists.listTasks(e.id);
+    return {
+      MyTasks: tasks.filter((t) => !t.completed).map(taskRecord),
+      CompletedTasks: tasks.filter((t) => t.completed).map(taskRecord),
+    };
+  }
+
+  async function messageList(c: ClientRow, e: EmployeeRow) {
+    const list = await store.lists.listMessages(c.id, e.id);
+    return list.map((m: MessageRow) => ({
+      ID: m.id,
+      // A client's messages carry a text identifier so that they can never equal an employee's numeric ID.
+      SenderID: m.fromEmployee ? e.id : `C${c.id}`,
+      ClientName: m.fromEmployee ? `${e.firstName} ${e.lastName}` : c.firstName,
+      DateCreated: m.createdAt,
+      Message: m.body,
+    }));
+  }
+
+  mobileAction(app, "GetAllLocations", ClientForm, async ({ client: c }) => {
+    const list = await store.staff.listLocations(c.id);
+    return ok({ Locations: list.map((l) => ({ ID: l.id, Name: l.name })) });
+  });
+
+  mobileAction(app, "GetAllEmployees", EmployeesForm, async ({ fields: f, client: c }) => {
+    let locationId: number | undefined;
+    if (f.has("LocationID")) {
+      locationId = f.id("LocationID");
+      if (locationId === undefined || !(await store.staff.getLocation(c.id, locationId))) return refuse(messages.noLocation);
+    }
+    const list = await store.staff.listEmployees(c.id, locationId);
+    return ok({
+      Employees: list.map((e) => ({
+        ID: e.id,
+        Username: e.username,
+        FirstName: e.firstName,
+        LastName: e.lastName,
+        LocationID: e.locationId,
+        ImagePath: e.imagePath,
+        Password: app.secrets.open(e.passwordSealed),
+      })),
+    });
+  });
+
+  employeeAction(app, "GetAllTasks", EmployeeForm, async ({ employee: e }) => ok(await taskLists(e)));
+
+  employeeAction(app, "TaskStatusChange", TaskForm, async ({ fields: f, employee: e }) => {
+    const taskId = f.id("TaskID");
+    if (taskId === undefined || !(await store.lists.toggleTask(e.id, taskId, toLocalIso(clock.now()))))
+      return refuse("This task could not be found.");
+    return ok(await taskLists(e));
+  });
+
+  employeeAction(app, "GetAllAlerts", EmployeeForm, async ({ client: c, employee: e }) => {
+    const list = await store.lists.listAlerts(c.id, e.id);
+    return ok({ Alerts: list.map((a) => ({ ID: a.id, Title: a.title, Notes: a.notes, DateCreated: a.createdAt })) });
+  });
+
+  employeeAction(app, "GetAllMessages", EmployeeForm, async ({ client: c, employee: e }) => ok({ Messages: await messageList(c, e) }));
+
+  employeeAction(app, "SendMessage", MessageForm, async ({ fields: f, client: c, employee: e }) => {
+    if (f.id("SenderID") !== e.id) return refuse("Messages can only be sent in the employee's own name.");
+    const message = (f.text("message") ?? "").trim();
+    if (!message) return refuse("Please write a message before sending.");
+    if (message.length > 2000) return refuse("The message is too long: at most 2000 characters.");
+    await store.lists.addMessage({
+      clientId: c.id,
+      employeeId: e.id,
+      fromEmployee: true,
+      body: message,
+      createdAt: toLocalIso(clock.now()),
+    });
+    return ok({ Messages: await messageList(c, e) });
+  });
+}
