@@ -7,6 +7,7 @@ import type { FaceMatcher } from "./matcher.ts";
 import { errors } from "./plugins/errors.ts";
 import { formBodies, formFormats } from "./plugins/formBodies.ts";
 import { kioskFiles } from "./plugins/kioskFiles.ts";
+import { officePlugin } from "./office/plugin.ts";
 import { lifecycle } from "./plugins/lifecycle.ts";
 import { services } from "./plugins/services.ts";
 import { requestLogSerializers } from "./requestLog.ts";
@@ -33,6 +34,8 @@ export interface ServerOptions extends KeySetting, StoreSettings {
   host?: string;
   /** The kiosk's built files (the repository's dist/), served at "/". */
   kioskDir?: string;
+  /** The back office's built files (office/dist), served at "/office/". */
+  officeDir?: string;
   /** A matcher to use (the caller closes it). Default: the one `face` selects, made and closed by the service. */
   matcher?: FaceMatcher;
   /** Face settings: which matcher, threshold, threads, whether enrolment photos are kept (see faces.ts). */
@@ -148,6 +151,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   });
   await app.register(errors);
 
+  await app.register(officePlugin, { sql: store.sql, publicOrigin: options.publicOrigin, officeDir: options.officeDir });
   await app.register(signInRoutes);
   await app.register(punchRoutes);
   await app.register(listRoutes);

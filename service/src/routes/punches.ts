@@ -1,7 +1,7 @@
 /** Punches: the status, a punch under the rules, and today's total. */
 import type { FastifyInstance } from "fastify";
 import { formSchema, Id, Matching, Text } from "../forms.ts";
-import { BREAK_IN, BREAK_OUT, isPunchType, refusePunch, TIME_IN, TIME_OUT, workedMs } from "../punches.ts";
+import { BREAK_IN, BREAK_OUT, identificationMethod, isPunchType, refusePunch, TIME_IN, TIME_OUT, workedMs } from "../punches.ts";
 import type { EmployeeRow } from "../store/types.ts";
 import { addDays, clockTime, fromLocalIso, hoursMinutes, startOfDay, toLocalIso } from "../time.ts";
 import { employeeAction, employeeFields, messages, ok, refuse } from "./access.ts";
@@ -35,8 +35,11 @@ export async function punchRoutes(app: FastifyInstance) {
       locationId = l;
     }
     const deviceId = (f.text("DeviceID") ?? "").slice(0, 64);
+    const now = clock.now();
+    const [check] = await store.faces.listVerifications(e.id, 1);
+    const method = identificationMethod(check && { at: fromLocalIso(check.at), outcome: check.outcome }, now);
     const result = await store.punches.addIf(
-      { employeeId: e.id, type: action, at: toLocalIso(clock.now()), locationId, deviceId },
+      { employeeId: e.id, type: action, at: toLocalIso(now), locationId, deviceId, method },
       (last) => refusePunch(last, action),
     );
     if ("refusal" in result) return refuse(result.refusal);

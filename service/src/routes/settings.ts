@@ -34,9 +34,10 @@ export function listeningOrigin(app: FastifyInstance, o: SettingsOptions): strin
 
 export async function settingsRoutes(app: FastifyInstance, o: SettingsOptions) {
   const websiteURL = o.websiteURL ?? "https://www.example.com";
-  const portalURL = o.portalURL ?? "https://portal.example.com";
   app.get("/settings.json", async (_req, reply) => {
     const siteRoot = o.publicOrigin ?? listeningOrigin(app, o);
+    // The account-help link opens the back office that this service serves.
+    const portalURL = o.portalURL ?? `${siteRoot}/office`;
     const idle = o.idleSeconds === undefined ? {} : { idleSeconds: o.idleSeconds };
     return reply.header("Cache-Control", "no-store").send({ siteRoot, websiteURL, portalURL, ...idle });
   });

@@ -42,6 +42,8 @@ export interface PunchRow {
   at: string;
   locationId: number | null;
   deviceId: string;
+  /** How the employee was identified: "face", "password", "offline"; "" when not recorded. */
+  method: string;
 }
 
 export interface TaskRow {
@@ -106,6 +108,8 @@ export interface NewPunch {
   at: string;
   locationId: number | null;
   deviceId: string;
+  /** How the employee was identified; "" when not known (insert leaves it so). */
+  method?: string;
 }
 
 /** Failed sign-ins counted for one key; times in milliseconds since the epoch. */
@@ -164,7 +168,11 @@ export interface RequestCountRepository {
   removeBefore(before: number): Promise<void>;
 }
 
-/** Locations and employees, always reached within one client. */
+/**
+ * Locations and employees, always reached within one client. The lists leave
+ * out archived locations and deactivated employees, and getEmployee finds only
+ * active ones.
+ */
 export interface StaffRepository {
   listLocations(clientId: number): Promise<LocationRow[]>;
   getLocation(clientId: number, locationId: number): Promise<LocationRow | undefined>;

@@ -10,11 +10,15 @@ const punch = (r: Row): PunchRow => ({
   at: r.at as string,
   locationId: r.location_id === null || r.location_id === undefined ? null : Number(r.location_id),
   deviceId: r.device_id as string,
+  method: (r.method as string | undefined) ?? "",
 });
 
 const LAST_PUNCH = "SELECT * FROM punches WHERE employee_id = :employeeId ORDER BY at DESC, id DESC LIMIT 1";
 const INSERT =
   "INSERT INTO punches (employee_id, type, at, location_id, device_id) VALUES (:employeeId, :type, :at, :locationId, :deviceId)";
+/** A kiosk's punch, with how the employee was identified. */
+const INSERT_IDENTIFIED =
+  "INSERT INTO punches (employee_id, type, at, location_id, device_id, method) VALUES (:employeeId, :type, :at, :locationId, :deviceId, :method)";
 
 export class SqlPunches implements PunchRepository {
   constructor(private readonly db: Database) {}
@@ -43,7 +47,7 @@ export class SqlPunches implements PunchRepository {
       const last = await tx.get(LAST_PUNCH, { employeeId: p.employeeId });
       const refusal = decide(last ? (Number(last.type) as PunchType) : undefined);
       if (refusal !== undefined) return { refusal };
-      const r = await tx.get(`${INSERT} RETURNING *`, { ...p });
+      const r = await tx.get(`${INSERT_IDENTIFIED} RETURNING *`, { ...p, method: p.method ?? "" });
       return { punch: punch(r as Row) };
     });
   }
