@@ -22,6 +22,7 @@ import type { SqlDriver } from "../store/driver.ts";
 import { toLocalIso } from "../time.ts";
 import { type EmployeeFields, OfficeRepository } from "./repository.ts";
 import { Sessions, type SignedIn } from "./session.ts";
+import { timesheetRoutes } from "./timesheetRoutes.ts";
 
 export interface OfficeOptions {
   sql: SqlDriver;
@@ -68,7 +69,7 @@ export const officeMessages = {
   photo: "The photo must be a JPEG or PNG picture of at most 5 MB.",
 };
 
-class HttpError extends Error {
+export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
@@ -517,6 +518,17 @@ async function office(app: FastifyInstance, opts: OfficeOptions): Promise<void> 
       return { entries: await repo.listAudit(client(req), 200, before === undefined ? undefined : Number(before)) };
     },
   );
+
+  timesheetRoutes(app, {
+    sql: opts.sql,
+    hasLocation: async (clientId, id) => (await repo.getLocation(clientId, id)) !== undefined,
+    signedIn,
+    changes,
+    client,
+    audit,
+    now,
+    fail: (status, message) => new HttpError(status, message),
+  });
 
   // --- the web app
 

@@ -274,7 +274,7 @@ export class OfficeRepository {
       `SELECT e.id, e.first_name, e.last_name, e.nickname, e.location_id, e.image_path,
          p.type, p.at, p.method, p.location_id AS punch_location
        FROM employees e
-       LEFT JOIN punches p ON p.id = (SELECT q.id FROM punches q WHERE q.employee_id = e.id ORDER BY q.at DESC, q.id DESC LIMIT 1)
+       LEFT JOIN effective_punches p ON p.id = (SELECT q.id FROM effective_punches q WHERE q.employee_id = e.id ORDER BY q.at DESC, q.id DESC LIMIT 1)
        WHERE e.client_id = ? AND e.active = 1
        ORDER BY e.first_name, e.last_name, e.id`,
       [clientId],

@@ -1,4 +1,8 @@
-/** Punches: the rule-checked add in one transaction, reads for totals and reports. */
+/**
+ * Punches: the rule-checked add in one transaction, reads for totals and
+ * reports. Every read goes through `effective_punches`, the punches as the
+ * back office's corrections leave them; only the add writes `punches`.
+ */
 import type { PunchType } from "../../punches.ts";
 import type { Database, Row } from "../driver.ts";
 import type { NewPunch, PunchOutcome, PunchRepository, PunchRow } from "../types.ts";
@@ -13,7 +17,7 @@ const punch = (r: Row): PunchRow => ({
   method: (r.method as string | undefined) ?? "",
 });
 
-const LAST_PUNCH = "SELECT * FROM punches WHERE employee_id = :employeeId ORDER BY at DESC, id DESC LIMIT 1";
+const LAST_PUNCH = "SELECT * FROM effective_punches WHERE employee_id = :employeeId ORDER BY at DESC, id DESC LIMIT 1";
 const INSERT =
   "INSERT INTO punches (employee_id, type, at, location_id, device_id) VALUES (:employeeId, :type, :at, :locationId, :deviceId)";
 /** A kiosk's punch, with how the employee was identified. */
@@ -31,7 +35,7 @@ export class SqlPunches implements PunchRepository {
         .map((n) => `:${n}`)
         .join(", ");
       r = await this.db.get(
-        `SELECT * FROM punches WHERE employee_id = :employeeId AND type IN (${list}) ORDER BY at DESC, id DESC LIMIT 1`,
+        `SELECT * FROM effective_punches WHERE employee_id = :employeeId AND type IN (${list}) ORDER BY at DESC, id DESC LIMIT 1`,
         {
           employeeId,
           ...named,
@@ -53,17 +57,20 @@ export class SqlPunches implements PunchRepository {
   }
   async between(employeeId: number, from: string, to: string) {
     const prior = await this.db.get(
-      "SELECT * FROM punches WHERE employee_id = :employeeId AND at < :from ORDER BY at DESC, id DESC LIMIT 1",
+      "SELECT * FROM effective_punches WHERE employee_id = :employeeId AND at < :from ORDER BY at DESC, id DESC LIMIT 1",
       {
         employeeId,
         from,
       },
     );
-    const rows = await this.db.all("SELECT * FROM punches WHERE employee_id = :employeeId AND at >= :from AND at < :to ORDER BY at, id", {
-      employeeId,
-      from,
-      to,
-    });
+    const rows = await this.db.all(
+      "SELECT * FROM effective_punches WHERE employee_id = :employeeId AND at >= :from AND at < :to ORDER BY at, id",
+      {
+        employeeId,
+        from,
+        to,
+      },
+    );
     return { prior: prior && punch(prior), punches: rows.map(punch) };
   }
   async insert(p: NewPunch) {
