@@ -6,13 +6,17 @@ import { EmployeeEdit } from "./pages/EmployeeEdit.tsx";
 import { EmployeesPage } from "./pages/Employees.tsx";
 import { HelpPage } from "./pages/Help.tsx";
 import { LocationsPage } from "./pages/Locations.tsx";
+import { OpenShiftsPage } from "./pages/OpenShifts.tsx";
 import { PasswordPage } from "./pages/Password.tsx";
 import { SignInPage } from "./pages/SignIn.tsx";
+import { TimesheetsPage } from "./pages/Timesheets.tsx";
 import { WhosInPage } from "./pages/WhosIn.tsx";
 import { go, parts, route } from "./router.ts";
 
 const NAV: Array<[string, string]> = [
   ["/", "Who's in"],
+  ["/timesheets", "Timesheets"],
+  ["/open-shifts", "Open shifts"],
   ["/employees", "Employees"],
   ["/locations", "Locations"],
   ["/devices", "Devices"],
@@ -29,6 +33,10 @@ function Page({ path }: { path: string }) {
       if (sub === "new") return <EmployeeEdit />;
       if (id !== undefined) return <EmployeeEdit id={id} />;
       return <EmployeesPage />;
+    case "timesheets":
+      return <TimesheetsPage employeeId={id} />;
+    case "open-shifts":
+      return <OpenShiftsPage />;
     case "locations":
       return <LocationsPage />;
     case "devices":

@@ -151,8 +151,88 @@ export const api = {
   archiveLocation: (id: number, archived: boolean) => call("POST", `/locations/${id}/archive`, { archived }),
   devices: () => call<{ devices: Device[] }>("GET", "/devices"),
   revokeDevice: (id: number) => call("DELETE", `/devices/${id}`),
+  timesheet: (q: SheetQuery) => call<Timesheet>("GET", `/timesheet?${sheetQuery(q)}`),
+  addPunch: (employeeId: number, type: number, at: string, reason: string) =>
+    call("POST", `/employees/${employeeId}/punches`, { type, at, reason }),
+  changePunch: (id: number, at: string, reason: string) => call("POST", `/punches/${id}/change`, { at, reason }),
+  removePunch: (id: number, reason: string) => call("POST", `/punches/${id}/remove`, { reason }),
+  openShifts: () => call<{ shifts: OpenShift[] }>("GET", "/open-shifts"),
+  closeShift: (employeeId: number, at: string, reason: string) => call("POST", `/open-shifts/${employeeId}/close`, { at, reason }),
   audit: (before?: number) => call<{ entries: AuditEntry[] }>("GET", `/audit${before ? `?before=${before}` : ""}`),
 };
+
+export interface SheetPunch {
+  id: number;
+  type: number;
+  at: string;
+  recordedAt: string;
+  method: string | null;
+  correction: "add" | "change" | "remove" | null;
+  reason: string | null;
+}
+
+export interface SheetShift {
+  date: string;
+  start: string;
+  end: string | null;
+  breaks: Array<{ start: string; end: string | null }>;
+  workedMs: number;
+  breakMs: number;
+  corrected: boolean;
+}
+
+export interface SheetDay {
+  date: string;
+  workedMs: number;
+  shifts: SheetShift[];
+  punches: SheetPunch[];
+}
+
+export interface SheetEmployee {
+  id: number;
+  name: string;
+  locationId: number;
+  locationName: string;
+  officialHours: number;
+  active: boolean;
+  workedMs: number;
+  daysWorked: number;
+  days: SheetDay[];
+}
+
+export interface Timesheet {
+  from: string;
+  to: string;
+  employees: SheetEmployee[];
+}
+
+export interface OpenShift {
+  employeeId: number;
+  name: string;
+  locationName: string;
+  officialHours: number;
+  clockIn: string;
+  lastType: number;
+  lastAt: string;
+}
+
+/** Who a timesheet or an export is for, and its first and last day. */
+export interface SheetQuery {
+  from: string;
+  to: string;
+  employee?: number;
+  location?: number;
+}
+
+export const sheetQuery = (q: SheetQuery) => {
+  const p = new URLSearchParams({ from: q.from, to: q.to });
+  if (q.employee) p.set("employee", String(q.employee));
+  else if (q.location) p.set("location", String(q.location));
+  return p.toString();
+};
+
+/** The address of a payroll file; a plain link downloads it with the sign-in cookie. */
+export const exportUrl = (kind: "shifts" | "totals", q: SheetQuery) => `/office/api/export/${kind}.csv?${sheetQuery(q)}`;
 
 export interface EmployeeInput {
   firstName: string;
@@ -169,6 +249,21 @@ export function when(iso: string | null | undefined): string {
   if (!m) return iso;
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]));
   return d.toLocaleString("en-GB", { day: "numeric", month: "short", year: "numeric", hour: "2-digit", minute: "2-digit" });
+}
+
+/** "7:30" for a duration in milliseconds. */
+export function hm(ms: number): string {
+  const minutes = Math.round(ms / 60_000);
+  return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, "0")}`;
+}
+
+/** "09:05" of a local date-time text. */
+export const clockOf = (iso: string | null) => (iso ? iso.slice(11, 16) : "—");
+
+/** "Tue 22 Dec" of a "YYYY-MM-DD" day. */
+export function dayName(day: string): string {
+  const [y, m, d] = day.split("-").map(Number);
+  return new Date(y, m - 1, d).toLocaleDateString("en-GB", { weekday: "short", day: "numeric", month: "short" });
 }
 
 export const imageUrl = (imagePath: string) => (imagePath ? `/image/employees/profileimage/${encodeURIComponent(imagePath)}` : "");

@@ -264,6 +264,7 @@ export function timesheetRoutes(app: FastifyInstance, ctx: OfficeContext): void 
         employeeId: s.employeeId,
         name: s.name,
         locationName: s.locationName,
+        officialHours: s.officialHours,
         clockIn: toLocalIso(s.clockIn),
         lastType: s.lastType,
         lastAt: toLocalIso(s.lastAt),

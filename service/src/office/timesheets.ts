@@ -48,6 +48,7 @@ export interface OpenShift {
   employeeId: number;
   name: string;
   locationName: string;
+  officialHours: number;
   clockIn: Date;
   lastType: PunchType;
   lastAt: Date;
@@ -120,7 +121,7 @@ export class PunchRecords {
   /** Shifts still open from before `before`: the employee's last punch is not a clock-out and the clock-in is earlier. */
   async openShifts(clientId: number, before: Date): Promise<OpenShift[]> {
     const rows = await this.sql.all(
-      `SELECT e.id, e.first_name, e.last_name, l.name AS location_name, p.type, p.at,
+      `SELECT e.id, e.first_name, e.last_name, e.official_hours, l.name AS location_name, p.type, p.at,
          (SELECT MAX(q.at) FROM effective_punches q WHERE q.employee_id = e.id AND q.type = 1) AS clock_in
        FROM employees e JOIN locations l ON l.id = e.location_id
        JOIN effective_punches p ON p.id = (SELECT q.id FROM effective_punches q WHERE q.employee_id = e.id ORDER BY q.at DESC, q.id DESC LIMIT 1)
@@ -134,6 +135,7 @@ export class PunchRecords {
         employeeId: num(r.id),
         name: `${r.first_name as string} ${r.last_name as string}`,
         locationName: r.location_name as string,
+        officialHours: num(r.official_hours),
         clockIn: storedTime(r.clock_in as string),
         lastType: num(r.type) as PunchType,
         lastAt: storedTime(r.at as string),

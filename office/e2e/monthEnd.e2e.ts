@@ -1,0 +1,292 @@
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Harness, ManualClock, startHarness } from "@brimwick/service/testkit";
+import { kioskDist, officeDist } from "./globalSetup.ts";
+
+const artifacts = resolve(import.meta.dirname, "artifacts");
+mkdirSync(artifacts, { recursive: true });
+
+const SIZES = {
+  laptop: { width: 1280, height: 800 },
+  phone: { width: 390, height: 844 },
+} as const;
+type Size = keyof typeof SIZES;
+
+function chromiumPath(): string {
+  const found = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => p && existsSync(p));
+  if (!found) throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
+  return found;
+}
+
+const pad = (n: number) => String(n).padStart(2, "0");
+const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const now = new Date();
+const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+const at = (day: Date, h: number, m = 0) => new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m);
+
+// The service's clock: the employee clocks in yesterday morning, and the owner comes in today.
+const clock = new ManualClock(at(yesterday, 8));
+let service: Harness;
+let browser: Browser;
+
+beforeAll(async () => {
+  // The seeded week ends the day before yesterday, so that yesterday holds only what the journey does.
+  service = await startHarness({
+    clock,
+    kioskDir: kioskDist,
+    officeDir: officeDist,
+    seed: { employeePassword: (i) => `66${i}0${i}`, now: yesterday },
+  });
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--disable-gpu", "--no-first-run"] });
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+async function open(size: Size, url: string, touch = false): Promise<Opened> {
+  const context = await browser.newContext({ viewport: SIZES[size], hasTouch: touch, acceptDownloads: true });
+  const errors: string[] = [];
+  await context.exposeBinding("__policyViolation", (_s, text: string) => errors.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) =>
+      (window as unknown as { __policyViolation: (t: string) => void }).__policyViolation(`CSP: ${e.effectiveDirective} ${e.blockedURI}`),
+    );
+  });
+  const page = await context.newPage();
+  page.on("pageerror", (e) => errors.push(String(e)));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  page.on("dialog", (d) => void d.accept());
+  await page.goto(url);
+  return { context, page, errors };
+}
+
+async function check(page: Page, size: Size, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  const result = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
+    .analyze();
+  const found = result.violations.map((v) => `${name} (${size}): ${v.id} ${v.impact} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  expect(found).toEqual([]);
+  await page.screenshot({ path: resolve(artifacts, `office-${size}-${name}.png`), fullPage: true });
+}
+
+const heading = (page: Page, text: string) => page.getByRole("heading", { level: 1, name: text, exact: true }).waitFor();
+
+async function signIn(page: Page) {
+  await heading(page, "Back office");
+  await page.getByLabel("User name").fill(service.demo.client.username);
+  await page.getByLabel("Password", { exact: true }).fill(service.demo.client.password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await heading(page, "Who's in now");
+}
+
+const nav = async (page: Page, name: string, title: string) => {
+  await page.getByRole("navigation").getByRole("link", { name, exact: true }).click();
+  await heading(page, title);
+};
+
+/** The kiosk signed in at the employee's location, on the dashboard. */
+async function kioskAt(k: Page, locationName: string) {
+  await k.getByRole("button", { name: "I Accept" }).click();
+  await k.getByPlaceholder("Enter Your User Name").fill(service.demo.client.username);
+  await k.getByPlaceholder("Enter Your Password").fill(service.demo.client.password);
+  await k.getByRole("button", { name: /log in/i }).click();
+  await k.locator(".location-choice", { hasText: locationName }).click();
+  await k.locator('main.content[data-view="views/dashboard"]').waitFor();
+}
+
+/** From the dashboard into the employee's portal, identified by the kiosk password. */
+async function portal(k: Page, name: string, pin: string) {
+  await k.locator('.dashboard-tile[data-tab="punch_inout"]').click();
+  await k.getByRole("button", { name }).click();
+  await k.locator('main.content[data-view="views/employee_password"]').waitFor();
+  await k.getByPlaceholder("Enter your password").fill(pin);
+  await k.getByRole("button", { name: "Submit" }).click();
+  await k.locator('main.content[data-view="views/employee_portal"]').waitFor();
+}
+
+/** Reads a CSV (RFC 4180) into rows of cells. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = "";
+  let quoted = false;
+  const s = text.replace(/^\uFEFF/, "");
+  for (let i = 0; i < s.length; i++) {
+    const c = s[i];
+    if (quoted) {
+      if (c === '"' && s[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ",") {
+      row.push(cell);
+      cell = "";
+    } else if (c === "\r" && s[i + 1] === "\n") {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = "";
+      i++;
+    } else cell += c;
+  }
+  return rows;
+}
+
+describe("the month's end on the reference service", () => {
+  it("finds the shift nobody closed, adds the clock-out with a reason; the kiosk's report and the payroll file count it", async () => {
+    const i = 4;
+    const e = service.demo.employees[i];
+    const name = `${e.firstName} ${e.lastName}`;
+    const pin = `66${i}0${i}`;
+    const place = service.demo.locations.find((l) => l.id === e.locationId)!;
+    const kiosk = await open("laptop", service.server.url, true);
+    const office = await open("laptop", `${service.server.url}/office/`);
+    const k = kiosk.page;
+    const { page } = office;
+    try {
+      // Yesterday at 08:00 the employee clocks in on the kiosk, and never clocks out.
+      await kioskAt(k, place.name);
+      await portal(k, name, pin);
+      const punch = k.locator('section[aria-label="Clock In/Out"]');
+      await punch.getByRole("button", { name: "CLOCK IN", exact: true }).click();
+      await expect.poll(() => punch.locator(".last-action-line").first().textContent()).toBe("LAST ACTION: CLOCK IN");
+      clock.current = at(today, 9);
+
+      // Today the owner finds the open shift.
+      await signIn(page);
+      await nav(page, "Open shifts", "Open shifts");
+      const row = page.locator(`tr[data-employee="${e.id}"]`);
+      await row.waitFor();
+      await expect(row.locator("td").first().textContent()).resolves.toContain("08:00");
+      await check(page, "laptop", "open-shifts");
+      const phone = await open("phone", `${service.server.url}/office/`);
+      try {
+        await signIn(phone.page);
+        await nav(phone.page, "Open shifts", "Open shifts");
+        await phone.page.locator(`tr[data-employee="${e.id}"]`).waitFor();
+        await check(phone.page, "phone", "open-shifts");
+        expect(phone.errors).toEqual([]);
+      } finally {
+        await phone.context.close();
+      }
+
+      // The clock-out, with its reason, in one step.
+      await row.getByLabel(`Clock-out time for ${name}`).fill(`${isoDay(yesterday)}T16:30`);
+      await row.getByLabel("Reason").fill("Forgot to clock out; left at half past four");
+      await row.getByRole("button", { name: "Add the clock-out" }).click();
+      await page.getByText(`The clock-out of ${name} was added.`).waitFor();
+      await row.waitFor({ state: "detached" });
+
+      // The corrected day on the employee's timesheet.
+      await nav(page, "Timesheets", "Timesheets");
+      await page.getByLabel("Timesheet of", { exact: true }).selectOption({ label: name });
+      await page.locator(`.sheet[data-employee="${e.id}"]`).waitFor();
+      if (yesterday.getMonth() !== today.getMonth()) await page.getByRole("button", { name: "Previous month" }).click();
+      const day = page.locator(`tr[data-day="${isoDay(yesterday)}"]`);
+      await day.waitFor();
+      await expect(day.locator('td[data-label="Worked"] strong').textContent()).resolves.toBe("8:30");
+      const added = day.locator(".punch", { hasText: "Clock out" });
+      await expect(added.locator(".badge").textContent()).resolves.toBe("added");
+      await expect(added.locator(".reason").textContent()).resolves.toBe(" Forgot to clock out; left at half past four");
+      await expect(day.locator(".punch", { hasText: "Clock in" }).locator(".badge").textContent()).resolves.toBe("password");
+      await expect(page.locator(`.sheet[data-employee="${e.id}"] svg.chart rect.bar`).count()).resolves.toBeGreaterThan(0);
+      await check(page, "laptop", "timesheet-employee");
+
+      // The payroll file, downloaded and read.
+      const [download] = await Promise.all([
+        page.waitForEvent("download"),
+        page.getByRole("link", { name: "Download shifts (CSV)" }).click(),
+      ]);
+      const csv = parseCsv(readFileSync((await download.path())!, "utf8"));
+      expect(csv[0]).toEqual([
+        "Employee",
+        "Location",
+        "Date",
+        "In",
+        "Out",
+        "Breaks",
+        "Worked hours",
+        "Worked (H:MM)",
+        "Method",
+        "Corrected",
+      ]);
+      expect(csv.find((r) => r[2] === isoDay(yesterday))).toEqual([
+        name,
+        place.name,
+        isoDay(yesterday),
+        "08:00",
+        "16:30",
+        "0:00",
+        "8.50",
+        "8:30",
+        "password; corrected",
+        "yes",
+      ]);
+
+      // On the kiosk, the employee's daily report of yesterday shows the corrected hours.
+      await k.reload();
+      await k.locator('main.content[data-view="views/dashboard"]').waitFor();
+      await portal(k, name, pin);
+      await k.locator('.portal-tab[data-tab="timesheet"]').click();
+      await k.getByRole("button", { name: "View Reports" }).click();
+      await k.getByRole("dialog", { name: "Timesheet Reports" }).getByRole("button", { name: "Daily Report" }).click();
+      const daily = k.locator('.report-section[data-kind="daily"]');
+      await daily.getByPlaceholder("Start Date").click();
+      const picker = k.locator(".air-datepicker.-active-");
+      await picker.waitFor();
+      if (yesterday.getMonth() !== today.getMonth()) await picker.locator('.air-datepicker-nav--action[data-action="prev"]').click();
+      await picker.locator(`.air-datepicker-cell.-day-[data-date="${yesterday.getDate()}"][data-month="${yesterday.getMonth()}"]`).click();
+      await daily.getByRole("button", { name: "View Report" }).click();
+      const report = k.locator('section[aria-label="Report"] .report-html');
+      await report.locator(".report-total").waitFor();
+      await expect(report.locator(".report-total").textContent()).resolves.toContain("Worked: 8h 30m");
+
+      expect(office.errors).toEqual([]);
+    } finally {
+      await office.context.close();
+      await kiosk.context.close();
+    }
+  });
+
+  it.each(["laptop", "phone"] as const)("the timesheet pages pass axe at the %s size", async (size) => {
+    const { page, context, errors } = await open(size, `${service.server.url}/office/`);
+    try {
+      await signIn(page);
+      await nav(page, "Timesheets", "Timesheets");
+      await page.locator(".sheet").first().waitFor();
+      await check(page, size, "timesheet-location");
+      const e = service.demo.employees[4];
+      await page.getByLabel("Timesheet of", { exact: true }).selectOption({ label: `${e.firstName} ${e.lastName}` });
+      await page.locator(`.sheet[data-employee="${e.id}"]`).waitFor();
+      await page.getByLabel("Period").selectOption("week");
+      await page.getByRole("button", { name: "Previous week" }).click();
+      await page.locator("tr[data-day]").first().waitFor();
+      await page
+        .locator("tr[data-day] .punch")
+        .first()
+        .getByRole("button", { name: /^Change/ })
+        .click();
+      await page.getByLabel("New time").waitFor();
+      await check(page, size, "timesheet-correction");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
