@@ -1,11 +1,14 @@
 import { useEffect, useRef } from "preact/hooks";
 import { api, session } from "./api.ts";
+import { AlertsPage } from "./pages/Alerts.tsx";
 import { AuditPage } from "./pages/Audit.tsx";
 import { DevicesPage } from "./pages/Devices.tsx";
 import { EmployeeEdit } from "./pages/EmployeeEdit.tsx";
 import { EmployeesPage } from "./pages/Employees.tsx";
 import { HelpPage } from "./pages/Help.tsx";
 import { LocationsPage } from "./pages/Locations.tsx";
+import { MessagesPage } from "./pages/Messages.tsx";
+import { TasksPage } from "./pages/Tasks.tsx";
 import { OpenShiftsPage } from "./pages/OpenShifts.tsx";
 import { PasswordPage } from "./pages/Password.tsx";
 import { SignInPage } from "./pages/SignIn.tsx";
@@ -18,6 +21,9 @@ const NAV: Array<[string, string]> = [
   ["/timesheets", "Timesheets"],
   ["/open-shifts", "Open shifts"],
   ["/employees", "Employees"],
+  ["/tasks", "Tasks"],
+  ["/alerts", "Alerts"],
+  ["/messages", "Messages"],
   ["/locations", "Locations"],
   ["/devices", "Devices"],
   ["/audit", "Audit"],
@@ -37,6 +43,12 @@ function Page({ path }: { path: string }) {
       return <TimesheetsPage employeeId={id} />;
     case "open-shifts":
       return <OpenShiftsPage />;
+    case "tasks":
+      return <TasksPage />;
+    case "alerts":
+      return <AlertsPage />;
+    case "messages":
+      return <MessagesPage employeeId={id} />;
     case "locations":
       return <LocationsPage />;
     case "devices":

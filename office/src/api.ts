@@ -158,6 +158,17 @@ export const api = {
   removePunch: (id: number, reason: string) => call("POST", `/punches/${id}/remove`, { reason }),
   openShifts: () => call<{ shifts: OpenShift[] }>("GET", "/open-shifts"),
   closeShift: (employeeId: number, at: string, reason: string) => call("POST", `/open-shifts/${employeeId}/close`, { at, reason }),
+  tasks: () => call<{ assignments: Assignment[] }>("GET", "/tasks"),
+  addTask: (t: { title: string; notes: string; employeeIds?: number[]; locationId?: number }) =>
+    call<{ id: number; employees: number }>("POST", "/tasks", t),
+  reopenTask: (taskId: number) => call("POST", `/tasks/${taskId}/reopen`),
+  alerts: () => call<{ today: string; alerts: OfficeAlert[] }>("GET", "/alerts"),
+  addAlert: (a: { title: string; notes: string; locationId: number | null; endsOn: string }) => call<{ id: number }>("POST", "/alerts", a),
+  endAlert: (id: number) => call("POST", `/alerts/${id}/end`),
+  threads: () => call<{ unread: number; threads: Thread[] }>("GET", "/messages"),
+  thread: (employeeId: number) => call<{ employeeId: number; name: string; messages: ThreadMessage[] }>("GET", `/messages/${employeeId}`),
+  markRead: (employeeId: number) => call<{ read: number }>("POST", `/messages/${employeeId}/read`),
+  reply: (employeeId: number, body: string) => call("POST", `/messages/${employeeId}`, { body }),
   audit: (before?: number) => call<{ entries: AuditEntry[] }>("GET", `/audit${before ? `?before=${before}` : ""}`),
 };
 
@@ -214,6 +225,46 @@ export interface OpenShift {
   clockIn: string;
   lastType: number;
   lastAt: string;
+}
+
+export interface Assignment {
+  id: number;
+  title: string;
+  notes: string;
+  locationId: number | null;
+  locationName: string | null;
+  createdAt: string;
+  tasks: Array<{ taskId: number; employeeId: number; name: string; completed: boolean; completedAt: string | null }>;
+}
+
+export interface OfficeAlert {
+  id: number;
+  title: string;
+  notes: string;
+  locationId: number | null;
+  locationName: string | null;
+  employeeId: number | null;
+  endsOn: string | null;
+  createdAt: string;
+  inForce: boolean;
+}
+
+export interface Thread {
+  employeeId: number;
+  name: string;
+  locationName: string;
+  lastBody: string;
+  lastAt: string;
+  lastFromEmployee: boolean;
+  unread: number;
+}
+
+export interface ThreadMessage {
+  id: number;
+  fromEmployee: boolean;
+  body: string;
+  createdAt: string;
+  readAt: string | null;
 }
 
 /** Who a timesheet or an export is for, and its first and last day. */

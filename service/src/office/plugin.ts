@@ -22,7 +22,8 @@ import type { SqlDriver } from "../store/driver.ts";
 import { toLocalIso } from "../time.ts";
 import { type EmployeeFields, OfficeRepository } from "./repository.ts";
 import { Sessions, type SignedIn } from "./session.ts";
-import { timesheetRoutes } from "./timesheetRoutes.ts";
+import { listRoutes } from "./listRoutes.ts";
+import { type OfficeContext, timesheetRoutes } from "./timesheetRoutes.ts";
 
 export interface OfficeOptions {
   sql: SqlDriver;
@@ -519,16 +520,22 @@ async function office(app: FastifyInstance, opts: OfficeOptions): Promise<void> 
     },
   );
 
-  timesheetRoutes(app, {
+  const context: OfficeContext = {
     sql: opts.sql,
     hasLocation: async (clientId, id) => (await repo.getLocation(clientId, id)) !== undefined,
+    employeeName: async (clientId, id) => {
+      const e = await repo.getEmployee(clientId, id);
+      return e && `${e.firstName} ${e.lastName}`;
+    },
     signedIn,
     changes,
     client,
     audit,
     now,
     fail: (status, message) => new HttpError(status, message),
-  });
+  };
+  timesheetRoutes(app, context);
+  listRoutes(app, context);
 
   // --- the web app
 

@@ -15,6 +15,8 @@ export interface OfficeContext {
   sql: SqlDriver;
   /** Whether the client has this location. */
   hasLocation: (clientId: number, id: number) => Promise<boolean>;
+  /** The name of the client's employee, or undefined. */
+  employeeName: (clientId: number, id: number) => Promise<string | undefined>;
   signedIn: (req: FastifyRequest) => Promise<void>;
   changes: (req: FastifyRequest) => Promise<void>;
   client: (req: FastifyRequest) => number;

@@ -13,15 +13,22 @@ export const formFormats = { [RECORD_ID]: isRecordId };
 
 export const formBodies = fp(
   async (app: FastifyInstance) => {
+    /** The bodies read as forms here. */
+    const forms = new WeakSet<object>();
     // The kiosk sends forms only. Any other or no content type is read as a form too,
     // so that a body-less POST (the two panes) and odd clients get an answer, not a 415.
     app.removeAllContentTypeParsers();
-    app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, parseForm(body as string)));
+    app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => {
+      const form = parseForm(body as string);
+      forms.add(form);
+      done(null, form);
+    });
 
     app.decorateRequest("duplicatedFields", null);
     app.addHook("preValidation", async (req) => {
       const body = req.body as Record<string, unknown> | undefined;
-      if (!body || typeof body !== "object") return;
+      // Only forms: a JSON body read by another plugin's parser keeps its arrays.
+      if (!body || typeof body !== "object" || !forms.has(body)) return;
       const twice = duplicatedFields(body, req.routeOptions.schema?.body);
       req.duplicatedFields = new Set(twice);
       for (const name of twice) delete body[name];

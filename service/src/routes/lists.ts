@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { formSchema, Id, Text } from "../forms.ts";
 import type { ClientRow, EmployeeRow, MessageRow, TaskRow } from "../store/types.ts";
-import { toLocalIso } from "../time.ts";
+import { toLocalDate, toLocalIso } from "../time.ts";
 import { employeeAction, employeeFields, messages, mobileAction, ok, refuse, signedInFields } from "./access.ts";
 
 const ClientForm = formSchema(signedInFields);
@@ -71,7 +71,7 @@ export async function listRoutes(app: FastifyInstance) {
   });
 
   employeeAction(app, "GetAllAlerts", EmployeeForm, async ({ client: c, employee: e }) => {
-    const list = await store.lists.listAlerts(c.id, e.id);
+    const list = await store.lists.listAlerts(c.id, e.id, toLocalDate(clock.now()));
     return ok({ Alerts: list.map((a) => ({ ID: a.id, Title: a.title, Notes: a.notes, DateCreated: a.createdAt })) });
   });
 

@@ -201,7 +201,8 @@ export interface ListRepository {
   /** Flips a task of this employee between open and completed; false when there is no such task. */
   toggleTask(employeeId: number, taskId: number, now: string): Promise<boolean>;
   addTask(task: Omit<TaskRow, "id">): Promise<number>;
-  listAlerts(clientId: number, employeeId: number): Promise<AlertRow[]>;
+  /** The alerts in force on `today` ("YYYY-MM-DD") for the employee: the client's, everyone's or the employee's location's. */
+  listAlerts(clientId: number, employeeId: number, today: string): Promise<AlertRow[]>;
   /** An alert for one employee, or for all of the client's when employeeId is null. */
   addAlert(alert: Omit<AlertRow, "id"> & { clientId: number; employeeId: number | null }): Promise<number>;
   listMessages(clientId: number, employeeId: number): Promise<MessageRow[]>;

@@ -32,11 +32,14 @@ export class SqlLists implements ListRepository {
       { ...t, completed: t.completed ? 1 : 0, completedAt: t.completed ? t.createdAt : null },
     );
   }
-  async listAlerts(clientId: number, employeeId: number): Promise<AlertRow[]> {
+  async listAlerts(clientId: number, employeeId: number, today: string): Promise<AlertRow[]> {
     const rows = await this.sql.all(
       `SELECT id, title, notes, created_at FROM alerts
-       WHERE client_id = :clientId AND (employee_id IS NULL OR employee_id = :employeeId) ORDER BY created_at DESC, id DESC`,
-      { clientId, employeeId },
+       WHERE client_id = :clientId AND (employee_id IS NULL OR employee_id = :employeeId)
+         AND (location_id IS NULL OR location_id = (SELECT e.location_id FROM employees e WHERE e.id = :employeeId))
+         AND (ends_on IS NULL OR ends_on >= :today)
+       ORDER BY created_at DESC, id DESC`,
+      { clientId, employeeId, today },
     );
     return rows.map((r) => ({ id: Number(r.id), title: r.title as string, notes: r.notes as string, createdAt: r.created_at as string }));
   }

@@ -148,7 +148,7 @@ function parseCsv(text: string): string[][] {
   return rows;
 }
 
-describe("the month's end on the reference service", () => {
+describe("the month's end and the messages on the reference service", () => {
   it("finds the shift nobody closed, adds the clock-out with a reason; the kiosk's report and the payroll file count it", async () => {
     const i = 4;
     const e = service.demo.employees[i];
@@ -284,6 +284,85 @@ describe("the month's end on the reference service", () => {
         .click();
       await page.getByLabel("New time").waitFor();
       await check(page, size, "timesheet-correction");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("carries a message from the kiosk to the back office and the reply back, without a reload", async () => {
+    const j = 6;
+    const e = service.demo.employees[j];
+    const name = `${e.firstName} ${e.lastName}`;
+    const place = service.demo.locations.find((l) => l.id === e.locationId)!;
+    const office = await open("laptop", `${service.server.url}/office/`);
+    const kiosk = await open("laptop", service.server.url, true);
+    const { page } = office;
+    const k = kiosk.page;
+    try {
+      // The owner has the messages open before the employee writes.
+      await signIn(page);
+      await nav(page, "Messages", "Messages");
+      const thread = page.locator(`li[data-thread="${e.id}"]`);
+
+      await kioskAt(k, place.name);
+      await portal(k, name, `66${j}0${j}`);
+      await k.locator('.portal-tab[data-tab="messages"]').click();
+      const messages = k.locator('section[aria-label="Messages"]');
+      await messages.getByPlaceholder("Write your message").fill("May I leave at 3 on Friday?");
+      await messages.getByRole("button", { name: "Reply" }).click();
+      await expect.poll(() => messages.locator(".message-card .message-text").last().textContent()).toBe("May I leave at 3 on Friday?");
+
+      // It appears in the back office by itself, unread.
+      await thread.locator(".badge.unread").waitFor({ timeout: 25_000 });
+      await expect(thread.locator(".badge.unread").textContent()).resolves.toBe("1 unread");
+      await check(page, "laptop", "messages");
+      await thread.getByRole("link").click();
+      const open_ = page.locator(".thread");
+      await expect.poll(() => open_.locator(".message-body").last().textContent()).toBe("May I leave at 3 on Friday?");
+      await thread.locator(".badge.unread").waitFor({ state: "detached" });
+      await page.getByLabel(`Reply to ${name}`).fill("Yes, that is fine.");
+      await page.getByRole("button", { name: "Send the reply" }).click();
+      await expect.poll(() => open_.locator(".message-body").last().textContent()).toBe("Yes, that is fine.");
+      await check(page, "laptop", "message-thread");
+
+      // The kiosk shows the reply under the business's name.
+      await k.locator('.portal-tab[data-tab="alerts"]').click();
+      await k.locator('.portal-tab[data-tab="messages"]').click();
+      const last = messages.locator(".message-card").last();
+      await expect.poll(() => last.locator(".message-text").textContent()).toBe("Yes, that is fine.");
+      await expect(last.locator(".message-sender").textContent()).resolves.toBe(service.demo.client.firstName);
+      expect(office.errors).toEqual([]);
+    } finally {
+      await office.context.close();
+      await kiosk.context.close();
+    }
+  });
+
+  it.each(["laptop", "phone"] as const)("tasks, alerts and messages pass axe at the %s size", async (size) => {
+    const { page, context, errors } = await open(size, `${service.server.url}/office/`);
+    try {
+      await signIn(page);
+      await nav(page, "Tasks", "Tasks");
+      await page.getByLabel("Title").fill(`Clean the fridge (${size})`);
+      await page.getByLabel("Notes").fill("Everything past its date goes.");
+      await page.getByRole("button", { name: "Give the task" }).click();
+      await page.getByText(/^The task was given to \d+ employees\.$/).waitFor();
+      await page.locator("[data-assignment]").first().waitFor();
+      await check(page, size, "tasks");
+      await page.getByLabel("The employees I choose").check();
+      await check(page, size, "tasks-choose");
+      await nav(page, "Alerts", "Alerts");
+      await page.getByLabel("Title").fill(`Stocktake on Monday (${size})`);
+      await page.getByLabel("Shown at").selectOption({ index: 1 });
+      await page.getByRole("button", { name: "Publish the alert" }).click();
+      await page.getByText("The alert was published.").waitFor();
+      await page.locator("[data-alert]").first().waitFor();
+      await check(page, size, "alerts");
+      await nav(page, "Messages", "Messages");
+      await page.locator("[data-thread]").first().getByRole("link").click();
+      await page.locator(".thread .message").first().waitFor();
+      await check(page, size, `messages-${size}`);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -1,3 +1,6 @@
+-- The back office, part 2: corrections of punches, tasks given together,
+-- alerts by location with an end, and messages read by the business.
+
 -- Corrections the back office makes to punches. A correction never changes
 -- the punch it is about: it is a record of its own, with the business, when
 -- it was made and why. The latest correction of a punch decides it:
@@ -33,3 +36,27 @@ LEFT JOIN punch_corrections c ON c.id = (SELECT MAX(k.id) FROM punch_corrections
 -- reads this view, never `punches` itself.
 CREATE VIEW effective_punches AS
 SELECT * FROM corrected_punches WHERE correction IS NULL OR correction <> 'remove';
+
+-- Tasks the back office gives together (to several employees, or to everyone
+-- at a location) share an assignment; each employee still has a task row of
+-- their own, which the kiosk lists and ticks off.
+CREATE TABLE task_assignments (
+  id          INTEGER PRIMARY KEY,
+  client_id   INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+  title       TEXT NOT NULL,
+  notes       TEXT NOT NULL DEFAULT '',
+  location_id INTEGER REFERENCES locations(id),
+  created_at  TEXT NOT NULL
+);
+CREATE INDEX task_assignments_client ON task_assignments(client_id, id);
+ALTER TABLE tasks ADD COLUMN assignment_id INTEGER REFERENCES task_assignments(id) ON DELETE CASCADE;
+CREATE INDEX tasks_assignment ON tasks(assignment_id);
+
+-- An alert for one location only (NULL: every location), and the last day it
+-- is shown ("YYYY-MM-DD"; NULL: no end).
+ALTER TABLE alerts ADD COLUMN location_id INTEGER REFERENCES locations(id);
+ALTER TABLE alerts ADD COLUMN ends_on TEXT;
+
+-- When the business read an employee's message; NULL while unread.
+ALTER TABLE messages ADD COLUMN read_at TEXT;
+CREATE INDEX messages_unread ON messages(client_id, employee_id, read_at);
