@@ -42,9 +42,9 @@ await sql.transaction(async (tx) => {
   // The demo's own 3 locations and 12 employees count towards the totals.
   for (let l = 3; l < LOCATIONS; l++) await tx.run("INSERT INTO locations (client_id, name) VALUES (?, ?)", [clientId, `Site ${pad(l)}`]);
 });
-const locationIds = (
-  await (h.server.store as unknown as { listLocations(c: number): Promise<Array<{ id: number }>> }).listLocations(clientId)
-).map((l) => l.id);
+const locationIds = (await sql.all<{ id: unknown }>("SELECT id FROM locations WHERE client_id = ? ORDER BY id", [clientId])).map((l) =>
+  Number(l.id),
+);
 await sql.transaction(async (tx) => {
   for (let i = 12; i < EMPLOYEES; i++) {
     await tx.run(

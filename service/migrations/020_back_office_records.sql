@@ -31,11 +31,28 @@ SELECT p.id, p.employee_id, p.type, CAST(COALESCE(c.at, p.at) AS TEXT) AS at, p.
 FROM punches p
 LEFT JOIN punch_corrections c ON c.id = (SELECT MAX(k.id) FROM punch_corrections k WHERE k.punch = p.id);
 
+-- The corrected punches as they count (the removed ones left out), read from
+-- the corrections, so that an employee's or a client's few are found by index.
+CREATE VIEW counted_corrections AS
+SELECT p.id, c.employee_id, p.type, CAST(c.at AS TEXT) AS at, p.location_id, p.device_id, p.method,
+       p.at AS recorded_at, c.id AS correction_id, c.action AS correction, c.reason AS correction_reason,
+       c.made_at AS corrected_at
+FROM punch_corrections c JOIN punches p ON p.id = c.punch
+WHERE c.action <> 'remove' AND c.id = (SELECT MAX(k.id) FROM punch_corrections k WHERE k.punch = c.punch);
+
 -- The punches as they count: every reader of punch times (the kiosk's status
 -- and day total, its reports, who's in, the timesheets and the payroll export)
--- reads this view, never `punches` itself.
+-- reads this view (or the two above), never `punches` itself. The punches
+-- never corrected keep their own time, so that the index on (employee_id, at)
+-- serves them.
 CREATE VIEW effective_punches AS
-SELECT * FROM corrected_punches WHERE correction IS NULL OR correction <> 'remove';
+SELECT p.id, p.employee_id, p.type, p.at, p.location_id, p.device_id, p.method,
+       p.at AS recorded_at, CAST(NULL AS INTEGER) AS correction_id, CAST(NULL AS TEXT) AS correction,
+       CAST(NULL AS TEXT) AS correction_reason, CAST(NULL AS TEXT) AS corrected_at
+FROM punches p
+WHERE NOT EXISTS (SELECT 1 FROM punch_corrections k WHERE k.punch = p.id)
+UNION ALL
+SELECT * FROM counted_corrections;
 
 -- Tasks the back office gives together (to several employees, or to everyone
 -- at a location) share an assignment; each employee still has a task row of

@@ -4,6 +4,7 @@
  * client is never found, changed or counted.
  */
 import type { Row, SqlDriver, SqlRunner, SqlValue } from "../store/driver.ts";
+import { lastEffectivePunches } from "./timesheets.ts";
 
 const num = (v: unknown) => Number(v);
 const numOrNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
@@ -270,27 +271,26 @@ export class OfficeRepository {
   // who's in
 
   async whosIn(clientId: number): Promise<WhosInRow[]> {
-    const rows = await this.sql.all(
-      `SELECT e.id, e.first_name, e.last_name, e.nickname, e.location_id, e.image_path,
-         p.type, p.at, p.method, p.location_id AS punch_location
-       FROM employees e
-       LEFT JOIN effective_punches p ON p.id = (SELECT q.id FROM effective_punches q WHERE q.employee_id = e.id ORDER BY q.at DESC, q.id DESC LIMIT 1)
-       WHERE e.client_id = ? AND e.active = 1
-       ORDER BY e.first_name, e.last_name, e.id`,
-      [clientId],
-    );
-    return rows.map((r) => ({
-      id: num(r.id),
-      firstName: r.first_name as string,
-      lastName: r.last_name as string,
-      nickname: r.nickname as string,
-      locationId: num(r.location_id),
-      imagePath: r.image_path as string,
-      last:
-        r.type === null || r.type === undefined
-          ? null
-          : { type: num(r.type), at: r.at as string, method: r.method as string, locationId: numOrNull(r.punch_location) },
-    }));
+    const [rows, last] = await Promise.all([
+      this.sql.all(
+        `SELECT e.id, e.first_name, e.last_name, e.nickname, e.location_id, e.image_path FROM employees e
+         WHERE e.client_id = ? AND e.active = 1 ORDER BY e.first_name, e.last_name, e.id`,
+        [clientId],
+      ),
+      lastEffectivePunches(this.sql, clientId),
+    ]);
+    return rows.map((r) => {
+      const p = last.get(num(r.id));
+      return {
+        id: num(r.id),
+        firstName: r.first_name as string,
+        lastName: r.last_name as string,
+        nickname: r.nickname as string,
+        locationId: num(r.location_id),
+        imagePath: r.image_path as string,
+        last: p ? { type: p.type, at: p.at, method: p.method, locationId: p.locationId } : null,
+      };
+    });
   }
 
   // kiosk devices

@@ -142,6 +142,7 @@ export function timesheetRoutes(app: FastifyInstance, ctx: OfficeContext): void 
 
   app.get("/api/timesheet", { preValidation: signedIn, schema: { querystring: rangeQuery } }, async (req) => {
     const { from, to, employees } = await range(req);
+    const detailed = (req.query as { employee?: string }).employee !== undefined;
     const out = [];
     for await (const { employee: e, shifts, removed } of shiftsByEmployee(client(req), employees, from, to, now())) {
       const days = new Map<string, { date: string; workedMs: number; shifts: ReturnType<typeof shiftView>[]; punches: SheetPunch[] }>();
@@ -171,10 +172,12 @@ export function timesheetRoutes(app: FastifyInstance, ctx: OfficeContext): void 
         active: e.active,
         workedMs,
         daysWorked: list.filter((d) => d.shifts.length).length,
-        days: list.map((d) => ({
-          ...d,
-          punches: d.punches.sort((a, b) => a.at.getTime() - b.at.getTime() || a.id - b.id).map(punchView),
-        })),
+        // A location's sheet gives each day's total only; one employee's gives the shifts and punches too.
+        days: list.map((d) =>
+          detailed
+            ? { ...d, punches: d.punches.sort((a, b) => a.at.getTime() - b.at.getTime() || a.id - b.id).map(punchView) }
+            : { date: d.date, workedMs: d.workedMs, shifts: [], punches: [] },
+        ),
       });
     }
     return { from: localDate(from), to: localDate(addDays(to, -1)), employees: out };

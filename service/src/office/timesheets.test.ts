@@ -148,6 +148,15 @@ describe("corrections", () => {
     const closed = await office.post(`/office/api/open-shifts/${e().id}/close`, { at: "2026-12-22T16:30", reason: "Forgot to clock out" });
     expect(closed.status).toBe(200);
     expect((await office.get("/office/api/open-shifts")).json.shifts).toEqual([]);
+    const whosIn = async () =>
+      (
+        (await office.get("/office/api/whos-in")).json.locations as Array<{
+          employees: Array<{ id: number; status: string; lastAt: string }>;
+        }>
+      )
+        .flatMap((l) => l.employees)
+        .find((x) => x.id === e().id);
+    expect(await whosIn()).toMatchObject({ status: "out", lastAt: "2026-12-22T16:30:00" });
 
     let sheet = await timesheet("2026-12-22");
     expect(sheet.workedMs).toBe(hours(8.5));
@@ -231,6 +240,7 @@ describe("corrections", () => {
     expect((await office.post(`/office/api/punches/${breakEnd}/remove`, { reason: "No break" })).status).toBe(200);
     expect((await office.post(`/office/api/punches/${breakStart}/remove`, { reason: "No break" })).status).toBe(200);
     expect(await dayTotal()).toMatchObject({ DayTotal: "2.00" });
+    expect(await whosIn()).toMatchObject({ status: "in", lastAt: "2026-12-23T09:00:00" });
     expect(await status()).toBe(1);
     // The kiosk goes on under the corrected punches.
     expect((await h.post("/api/mobile/SetTimeInOut", portal(token, e().id, [["Action", 6]]))).json.errorMsg).toBe(

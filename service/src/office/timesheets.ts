@@ -5,7 +5,7 @@
  * recorded. Every statement is scoped to one client.
  */
 import { BREAK_IN, BREAK_OUT, type PunchType, TIME_IN, TIME_OUT } from "../punches.ts";
-import type { Row, SqlDriver, SqlValue } from "../store/driver.ts";
+import type { Row, SqlDriver, SqlRunner, SqlValue } from "../store/driver.ts";
 import { type Correction, type SheetPunch, sequenceRefusal, storedTime, toStoredTime } from "./shifts.ts";
 
 /** How far a change may move a punch from the time it was recorded with. */
@@ -52,6 +52,50 @@ export interface OpenShift {
   clockIn: Date;
   lastType: PunchType;
   lastAt: Date;
+}
+
+export interface LastPunchRow {
+  id: number;
+  type: PunchType;
+  at: string;
+  method: string;
+  locationId: number | null;
+}
+
+/**
+ * Each of the client's employees' last punch as it counts, by employee: the
+ * last punch never corrected (found by index, for each employee) or the last
+ * corrected one that counts, whichever comes later. The same as the last row
+ * of `effective_punches` per employee, without reading every punch.
+ */
+export async function lastEffectivePunches(sql: SqlRunner, clientId: number): Promise<Map<number, LastPunchRow>> {
+  const row = (r: Row): LastPunchRow => ({
+    id: num(r.id),
+    type: num(r.type) as PunchType,
+    at: r.at as string,
+    method: (r.method as string) ?? "",
+    locationId: r.location_id === null || r.location_id === undefined ? null : num(r.location_id),
+  });
+  const out = new Map<number, LastPunchRow>();
+  const raw = await sql.all(
+    `SELECT e.id AS employee_id, p.id, p.type, p.at, p.method, p.location_id FROM employees e
+     JOIN punches p ON p.id = (SELECT q.id FROM punches q WHERE q.employee_id = e.id
+       AND NOT EXISTS (SELECT 1 FROM punch_corrections k WHERE k.punch = q.id) ORDER BY q.at DESC, q.id DESC LIMIT 1)
+     WHERE e.client_id = ?`,
+    [clientId],
+  );
+  for (const r of raw) out.set(num(r.employee_id), row(r));
+  const corrected = await sql.all(
+    "SELECT * FROM counted_corrections WHERE employee_id IN (SELECT id FROM employees WHERE client_id = ?) ORDER BY at, id",
+    [clientId],
+  );
+  for (const r of corrected) {
+    const e = num(r.employee_id);
+    const before = out.get(e);
+    const candidate = row(r);
+    if (!before || candidate.at > before.at || (candidate.at === before.at && candidate.id > before.id)) out.set(e, candidate);
+  }
+  return out;
 }
 
 export class PunchRecords {
@@ -120,27 +164,35 @@ export class PunchRecords {
 
   /** Shifts still open from before `before`: the employee's last punch is not a clock-out and the clock-in is earlier. */
   async openShifts(clientId: number, before: Date): Promise<OpenShift[]> {
+    const last = await lastEffectivePunches(this.sql, clientId);
+    const open = [...last].filter(([, p]) => p.type !== TIME_OUT);
+    if (open.length === 0) return [];
     const rows = await this.sql.all(
-      `SELECT e.id, e.first_name, e.last_name, e.official_hours, l.name AS location_name, p.type, p.at,
-         (SELECT MAX(q.at) FROM effective_punches q WHERE q.employee_id = e.id AND q.type = 1) AS clock_in
-       FROM employees e JOIN locations l ON l.id = e.location_id
-       JOIN effective_punches p ON p.id = (SELECT q.id FROM effective_punches q WHERE q.employee_id = e.id ORDER BY q.at DESC, q.id DESC LIMIT 1)
-       WHERE e.client_id = ? AND p.type <> 2
-       ORDER BY e.first_name, e.last_name, e.id`,
-      [clientId],
+      `SELECT e.id, e.first_name, e.last_name, e.official_hours, l.name AS location_name FROM employees e JOIN locations l ON l.id = e.location_id
+       WHERE e.client_id = ? AND e.id IN (${open.map(() => "?").join(", ")}) ORDER BY e.first_name, e.last_name, e.id`,
+      [clientId, ...open.map(([id]) => id)],
     );
-    return rows
-      .filter((r) => r.clock_in !== null && r.clock_in !== undefined)
-      .map((r) => ({
+    const out: OpenShift[] = [];
+    for (const r of rows) {
+      const p = last.get(num(r.id))!;
+      const clockIn = await this.sql.get<{ at: string }>(
+        "SELECT at FROM effective_punches WHERE employee_id = ? AND type = ? ORDER BY at DESC, id DESC LIMIT 1",
+        [num(r.id), TIME_IN],
+      );
+      if (!clockIn) continue;
+      const at = storedTime(clockIn.at);
+      if (at >= before) continue;
+      out.push({
         employeeId: num(r.id),
         name: `${r.first_name as string} ${r.last_name as string}`,
         locationName: r.location_name as string,
         officialHours: num(r.official_hours),
-        clockIn: storedTime(r.clock_in as string),
-        lastType: num(r.type) as PunchType,
-        lastAt: storedTime(r.at as string),
-      }))
-      .filter((s) => s.clockIn < before);
+        clockIn: at,
+        lastType: p.type,
+        lastAt: storedTime(p.at),
+      });
+    }
+    return out;
   }
 
   /**
