@@ -35,8 +35,7 @@ LEFT JOIN punch_corrections c ON c.id = (SELECT MAX(k.id) FROM punch_corrections
 -- the corrections, so that an employee's or a client's few are found by index.
 CREATE VIEW counted_corrections AS
 SELECT p.id, c.employee_id, p.type, CAST(c.at AS TEXT) AS at, p.location_id, p.device_id, p.method,
-       p.at AS recorded_at, c.id AS correction_id, c.action AS correction, c.reason AS correction_reason,
-       c.made_at AS corrected_at
+       p.at AS recorded_at, c.action AS correction, c.reason AS correction_reason, c.made_at AS corrected_at
 FROM punch_corrections c JOIN punches p ON p.id = c.punch
 WHERE c.action <> 'remove' AND c.id = (SELECT MAX(k.id) FROM punch_corrections k WHERE k.punch = c.punch);
 
@@ -47,8 +46,8 @@ WHERE c.action <> 'remove' AND c.id = (SELECT MAX(k.id) FROM punch_corrections k
 -- serves them.
 CREATE VIEW effective_punches AS
 SELECT p.id, p.employee_id, p.type, p.at, p.location_id, p.device_id, p.method,
-       p.at AS recorded_at, CAST(NULL AS INTEGER) AS correction_id, CAST(NULL AS TEXT) AS correction,
-       CAST(NULL AS TEXT) AS correction_reason, CAST(NULL AS TEXT) AS corrected_at
+       p.at AS recorded_at, CAST(NULL AS TEXT) AS correction, CAST(NULL AS TEXT) AS correction_reason,
+       CAST(NULL AS TEXT) AS corrected_at
 FROM punches p
 WHERE NOT EXISTS (SELECT 1 FROM punch_corrections k WHERE k.punch = p.id)
 UNION ALL
