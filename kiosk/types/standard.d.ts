@@ -8,3 +8,6 @@ declare class URL {
   readonly host: string;
   readonly origin: string;
 }
+declare const crypto: {
+  getRandomValues<T extends Uint8Array>(array: T): T;
+};

@@ -90,6 +90,12 @@ export interface Clock {
   every(ms: number, tick: () => void): Timer;
 }
 
+/** What the device says about its network link. */
+export interface Network {
+  /** Calls the listener each time the device reports that it is online again; stop() ends it. */
+  onOnline(listener: () => void): Timer;
+}
+
 export interface Console {
   line(text: string): void;
 }
@@ -106,6 +112,12 @@ export interface Settings {
   passwordLockMinutes?: number;
   /** Seconds without use after which the portal and the password screen return to the dashboard; 0 or unset never. */
   idleSeconds?: number;
+  /**
+   * Keep a punch that cannot reach the service on the device, and send it
+   * with its own time once the service answers again. Default false: only a
+   * service that reads the punch's time may be sent punches late.
+   */
+  offlinePunches?: boolean;
 }
 
 export interface Platform {
@@ -116,5 +128,6 @@ export interface Platform {
   browser: SystemBrowser;
   digest: PasswordDigest;
   clock: Clock;
+  network: Network;
   console: Console;
 }

@@ -7,6 +7,7 @@ const isLoopback = (host: string) => LOOPBACK.has(host) || /^127\.\d+\.\d+\.\d+$
 
 const ROOTS = ["siteRoot", "websiteURL", "portalURL"] as const;
 const COUNTS = ["passwordAttempts", "passwordLockMinutes", "idleSeconds"] as const;
+const SWITCHES = ["offlinePunches"] as const;
 
 /** An absolute https address without a trailing slash, or plain http on a loopback host. */
 function checkRoot(value: unknown): string | undefined {
@@ -32,7 +33,8 @@ function checkCount(value: unknown): string | undefined {
 /**
  * Checks the deployment settings: siteRoot, websiteURL and portalURL are
  * required; passwordAttempts, passwordLockMinutes and idleSeconds may be
- * given; nothing else is accepted.
+ * given, and the switch offlinePunches (true or false); nothing else is
+ * accepted.
  */
 export function validateSettings(raw: unknown): SettingsResult {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
@@ -48,7 +50,10 @@ export function validateSettings(raw: unknown): SettingsResult {
     const problem = checkCount(record[field]);
     if (problem) return { ok: false, field, problem };
   }
-  const known: readonly string[] = [...ROOTS, ...COUNTS];
+  for (const field of SWITCHES) {
+    if (field in record && typeof record[field] !== "boolean") return { ok: false, field, problem: "must be true or false" };
+  }
+  const known: readonly string[] = [...ROOTS, ...COUNTS, ...SWITCHES];
   const extra = Object.keys(record).find((k) => !known.includes(k));
   if (extra !== undefined) return { ok: false, field: extra, problem: "is not a known setting" };
   const settings: Settings = {
@@ -57,5 +62,6 @@ export function validateSettings(raw: unknown): SettingsResult {
     portalURL: record.portalURL as string,
   };
   for (const field of COUNTS) if (field in record) settings[field] = record[field] as number;
+  for (const field of SWITCHES) if (field in record) settings[field] = record[field] as boolean;
   return { ok: true, settings };
 }

@@ -13,6 +13,7 @@ import {
   type HttpClient,
   type HttpRequest,
   type KeyValueStore,
+  type Network,
   type PasswordDigest,
   type PictureSource,
   type Platform,
@@ -157,6 +158,23 @@ export class ManualClock implements Clock {
   }
 }
 
+/** A network whose coming back online the test decides. */
+export class FakeNetwork implements Network {
+  private readonly listeners = new Set<() => void>();
+  onOnline(listener: () => void): Timer {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return { stop: () => this.listeners.delete(entry) };
+  }
+  /** Fires the online event. */
+  online(): void {
+    for (const l of [...this.listeners]) l();
+  }
+  listening(): number {
+    return this.listeners.size;
+  }
+}
+
 export class LineConsole implements Console {
   readonly lines: string[] = [];
   line(text: string) {
@@ -211,6 +229,7 @@ export interface FakePlatform extends Platform {
   alerts: DialogAlerts;
   browser: FakeBrowser;
   clock: ManualClock;
+  network: FakeNetwork;
   console: LineConsole;
 }
 
@@ -225,6 +244,7 @@ export function fakePlatform(initial: Record<string, string> = {}, digest: Passw
     browser: new FakeBrowser(),
     digest,
     clock: new ManualClock(),
+    network: new FakeNetwork(),
     console: new LineConsole(),
   };
 }

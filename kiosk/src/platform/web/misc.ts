@@ -1,4 +1,4 @@
-import type { Clock, Console, SystemBrowser, Timer } from "../ports.ts";
+import type { Clock, Console, Network, SystemBrowser, Timer } from "../ports.ts";
 
 /** Outside pages open in a new browsing context that cannot reach back to the kiosk. */
 export class WindowBrowser implements SystemBrowser {
@@ -20,5 +20,14 @@ export class BrowserClock implements Clock {
 export class BrowserConsole implements Console {
   line(text: string) {
     console.log(text);
+  }
+}
+
+/** The page's online event (a packaged app's web view fires it too). */
+export class BrowserNetwork implements Network {
+  onOnline(listener: () => void): Timer {
+    const handler = () => listener();
+    window.addEventListener("online", handler);
+    return { stop: () => window.removeEventListener("online", handler) };
   }
 }
