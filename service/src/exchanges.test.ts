@@ -330,12 +330,13 @@ describe("faces", () => {
 });
 
 describe("served files", () => {
-  it("settings.json points at this service, with exactly three keys", async () => {
+  it("settings.json points at this service, with its three roots, and lets the kiosk keep punches offline", async () => {
     const r = await fetch(h.server.url + "/settings.json");
     expect(await r.json()).toEqual({
       siteRoot: h.server.url,
       websiteURL: expect.stringMatching(/^https:/),
       portalURL: expect.stringMatching(/^https:/),
+      offlinePunches: true,
     });
   });
 

@@ -14,6 +14,7 @@ export async function settingsRoutes(app: FastifyInstance, o: SettingsOptions) {
   app.get("/settings.json", async (req, reply) => {
     const siteRoot = o.publicOrigin ?? `${req.protocol}://${req.host}`;
     const idle = o.idleSeconds === undefined ? {} : { idleSeconds: o.idleSeconds };
-    return reply.header("Cache-Control", "no-store").send({ siteRoot, websiteURL, portalURL, ...idle });
+    // This service reads a late punch's own time and identifier, so the kiosk may keep punches while offline.
+    return reply.header("Cache-Control", "no-store").send({ siteRoot, websiteURL, portalURL, ...idle, offlinePunches: true });
   });
 }

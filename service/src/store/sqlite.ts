@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import type { Row, SqlDriver, SqlRunner, SqlValue } from "./driver.ts";
+import { fromStored, toInstant } from "../time.ts";
 import { loadMigrations, migrationsDir } from "./migrations.ts";
 import { SqlStore } from "./sqlStore.ts";
 
@@ -43,13 +44,27 @@ export function migrate(db: Database.Database, options: MigrateOptions | string 
   return applied;
 }
 
+/** The punch times written before times were instants become instants, in one transaction, before the store is used. */
+export function convertLocalTimesNow(db: Database.Database): number {
+  const hasPunches = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'punches'").get();
+  if (!hasPunches) return 0;
+  const rows = db.prepare("SELECT id, at FROM punches WHERE at NOT LIKE '%Z'").all() as { id: number; at: string }[];
+  if (rows.length === 0) return 0;
+  const update = db.prepare("UPDATE punches SET at = ? WHERE id = ?");
+  db.transaction(() => {
+    for (const r of rows) update.run(toInstant(fromStored(r.at)), r.id);
+  }).immediate();
+  return rows.length;
+}
+
 export function openDatabase(file: string): Database.Database {
   mkdirSync(dirname(resolve(file)), { recursive: true });
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
-  db.pragma("synchronous = NORMAL");
+  // An answered punch must survive a power cut: every commit reaches the disk before it returns.
+  db.pragma("synchronous = FULL");
   return db;
 }
 
@@ -142,6 +157,7 @@ export class SqliteStore extends SqlStore {
   constructor(file: string, options: MigrateOptions = {}) {
     const db = openDatabase(file);
     migrate(db, options);
+    convertLocalTimesNow(db);
     super(new SqliteDriver(db));
     this.db = db;
   }
