@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PUNCH_SKEW_MS, punchRefusals } from "./routes/punches.ts";
 import { type Harness, ManualClock, param, portal, startHarness } from "./testkit.ts";
+import { readPunchTime } from "./time.ts";
 
 type Step = [type: 1 | 2 | 5 | 6, utc: string, shown: string];
 
@@ -257,6 +258,41 @@ describe("punches sent late", () => {
       ["PunchTime", local(new Date(now.getTime() + offset))],
     ]);
     expect(r.json.success).toBe(true);
+  });
+
+  it("takes a PunchTime in the same second as the last punch, which the device writes without its milliseconds", async () => {
+    const e = h.demo.employees[9].id;
+    clock.current = new Date(now.getTime() + 400);
+    expect((await send(e, 1, [])).json.success).toBe(true);
+    clock.current = new Date(now.getTime() + 900);
+    expect((await send(e, 5, [["PunchTime", local(now)]])).json.success).toBe(true);
+    expect((await send(e, 6, [["PunchTime", local(new Date(now.getTime() - 1000))]])).json).toEqual({
+      success: false,
+      errorMsg: punchRefusals.beforeLast,
+    });
+  });
+
+  it.each([
+    ["2026-10-25T02:10:00+01:00", "2026-10-25T01:10:00.000Z"],
+    ["2026-10-25T02:10:00+02:00", "2026-10-25T00:10:00.000Z"],
+    ["2026-10-25T02:10Z", "2026-10-25T02:10:00.000Z"],
+    ["2026-10-25T11:10:05.25+01:00", "2026-10-25T10:10:05.250Z"],
+    ["2026-07-01T09:00:00", "2026-07-01T07:00:00.000Z"],
+    ["2026-07-01T09:00:00-04:30", "2026-07-01T13:30:00.000Z"],
+  ])("reads the PunchTime %s as %s (the service in Berlin)", (text, instant) => {
+    process.env.TZ = "Europe/Berlin";
+    expect(readPunchTime(text)?.toISOString()).toBe(instant);
+  });
+
+  it.each([
+    "2026-10-25",
+    "2026-13-01T09:00:00",
+    "2026-02-29T09:00:00",
+    "2026-10-25T24:00:00",
+    "2026-10-25 09:00:00",
+    "2026-10-25T09:00:00+1",
+  ])("reads no time from %s", (text) => {
+    expect(readPunchTime(text)).toBeUndefined();
   });
 
   it("refuses a PunchID that is no identifier", async () => {

@@ -34,7 +34,8 @@ export const punchRefusals = {
 export function refusePunchTime(at: Date, now: Date, last: PunchRow | undefined): string | undefined {
   if (at.getTime() > now.getTime() + PUNCH_SKEW_MS) return punchRefusals.future;
   if (now.getTime() - at.getTime() > PUNCH_MAX_AGE_MS) return punchRefusals.tooOld;
-  if (last && at < last.at) return punchRefusals.beforeLast;
+  // A device writes whole seconds: a punch in the same second as the last one is not earlier than it.
+  if (last && at.getTime() < Math.floor(last.at.getTime() / 1000) * 1000) return punchRefusals.beforeLast;
   return undefined;
 }
 
