@@ -62,7 +62,7 @@ describe(`a replay of ${COUNT} punches through a SIGKILL of the service (${proce
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
       body: param([...defaults(), ["username", demo.client.username], ["password", demo.client.password]]),
     });
-    const token = (await login.json()).Token as string;
+    const token = ((await login.json()) as { Token: string }).Token;
     const employee = demo.employees[0].id;
     // Clock in and out by turns, a minute apart, over the last hours.
     const start = Date.now() - (COUNT + 5) * 60_000;
