@@ -143,11 +143,14 @@ describe("the queue", () => {
     // Time moves on without the queue's own tries.
     const at = (min: number) => k.platform.clock.setTime(new Date(2017, 8, 4, 9, 5 + min, 0));
     at(1);
-    // The employee's next punch joins the queue rather than overtaking it.
+    // The employee's next punch joins the queue rather than overtaking it, and the queue is tried at once.
     k.ctrl.punch.clockInOut(5);
-    expect(k.http.open().filter((r) => r.path === SET)).toEqual([]);
+    const tried = k.http.take(SET);
+    expect(fields(tried.body).get("Action")).toBe("1");
+    await tried.fail();
     at(2);
     k.ctrl.punch.clockInOut(6);
+    await k.http.take(SET).fail();
     expect([k.ctrl.punch.lastAction.value, k.ctrl.punch.lastActionTxt2.value]).toEqual([6, "Sep 04 2017 09:07 AM (saved on this device)"]);
     const ids = k.queue.waiting.value.map((p) => p.PunchID);
     expect(new Set(ids).size).toBe(3);
@@ -302,7 +305,11 @@ describe("the queue", () => {
     await k.http.take(STATUS).json({ lastAction: 2 });
     expect(ctrl.punch.lastAction.value).toBe(1);
     ctrl.punch.clockInOut(2);
-    expect(k.http.open().filter((r) => r.path === SET)).toEqual([]);
+    // Only the queue's own send goes out, oldest first: the clock-out is not sent live.
+    const tried = k.http.take(SET);
+    expect(fields(tried.body).get("Action")).toBe("1");
+    expect(fields(tried.body).get("PunchTime")).not.toBeNull();
+    await tried.fail();
     expect(k.queue.waiting.value.map((p) => p.Action)).toEqual([1, 2]);
     // Another employee's punches go live: the queue orders each employee's own.
     expect(k.queue.latestFor("tok 1", "13")).toBeUndefined();

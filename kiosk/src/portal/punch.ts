@@ -153,7 +153,8 @@ export class PunchModel implements Pane {
     const madeAt = screen.clock.now();
     const behind = offline?.latestFor(data.get("AccessToken"), data.get("EmployeeID")) ? offline : undefined;
     if (behind) {
-      this.keepHeld(behind, new ParamRecord(data.entries()), newPunchID(), type, madeAt);
+      // The service may be back already: the queue is sent now rather than at its next try.
+      if (this.keepHeld(behind, new ParamRecord(data.entries()), newPunchID(), type, madeAt)) void behind.drain();
       return;
     }
     const punchID = offline ? newPunchID() : undefined;
@@ -198,14 +199,15 @@ export class PunchModel implements Pane {
   }
 
   /** Keeps a punch on the device and moves the pane as if the service had accepted it; says so when the device cannot keep it. */
-  private keepHeld(offline: OfflinePunches, record: ParamRecord, punchID: string, type: PunchType, madeAt: Date): void {
+  private keepHeld(offline: OfflinePunches, record: ParamRecord, punchID: string, type: PunchType, madeAt: Date): boolean {
     const result = offline.keep(record, { PunchID: punchID, madeAt, Action: type, employee: this.employeeName() });
     if (!result.kept) {
       void this.screen.alert(result.alert);
-      return;
+      return false;
     }
     this.lastAction.value = type;
     this.showHeld(result.punch);
+    return true;
   }
 
   /** After a status load: the newest waiting punch of this employee, if any, is the last punch. */
