@@ -4,8 +4,11 @@ import { extname, join, normalize, resolve } from "node:path";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import browserslist from "browserslist";
+import { browserslistToTargets } from "lightningcss";
 import { policyText, staticBuildPolicy } from "@brimwick/common";
 import { APP_ICONS, themeByName } from "./src/theme/themes.ts";
+import { floorBuildTargets, floorQueries } from "./scripts/engineFloor.ts";
 
 const assetsDir = resolve(import.meta.dirname, "src/assets");
 const defaultSettings = resolve(import.meta.dirname, "settings.json");
@@ -155,10 +158,16 @@ function offlineApp() {
 export default defineConfig({
   plugins: [preact(), kioskFiles(), contentPolicyMeta(), offlineApp()],
   publicDir: false,
+  // Syntax and styles are lowered to the oldest engines of the browserslist entry in package.json.
+  css: {
+    transformer: "lightningcss",
+    lightningcss: { targets: browserslistToTargets(browserslist(floorQueries())) },
+  },
   build: {
     outDir: "dist",
     assetsDir: "static",
     emptyOutDir: true,
-    target: "es2022",
+    target: floorBuildTargets(),
+    cssMinify: "lightningcss",
   },
 });

@@ -1,6 +1,6 @@
 import type { HttpClient, HttpRequest } from "../platform/ports.ts";
 import type { Store, StoreKey } from "../store/store.ts";
-import { isRecord, isset, type ParamRecord, param, parseJSON, readBody } from "./protocol.ts";
+import { isRecord, isset, type ParamRecord, param, parseJSON, readBody, wellFormed } from "./protocol.ts";
 
 /** A successful answer: a 2xx status and its body, read as JSON where it is JSON. */
 export interface Answer {
@@ -23,7 +23,7 @@ export class RequestFailure extends Error {
 
 /** The standard form encoding of one text: a blank as "+", only * - . _ and alphanumerics left as they are. */
 export function formEncode(text: string): string {
-  return encodeURIComponent(text.toWellFormed())
+  return encodeURIComponent(wellFormed(text))
     .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, "+");
 }

@@ -11,6 +11,7 @@ export default function View({ ctrl }: { ctrl: DashboardController }) {
       <HeaderBar ctx={ctrl.ctx} />
       <div class="screen-body">
         <Clock clock={ctrl.clock} />
+        {ctrl.locationName && <p class="dashboard-location">{ctrl.locationName}</p>}
         <ul class="dashboard-tiles">
           {ctrl.tiles.map((tile) => {
             const size = imageSize(tile.picture);
