@@ -11,6 +11,8 @@ const assetsDir = resolve(import.meta.dirname, "src/assets");
 const defaultSettings = resolve(import.meta.dirname, "settings.json");
 /** Precached under its own address, so that the precache never answers settings.json itself. */
 const SETTINGS_FALLBACK = "settings.json?precached";
+/** How long a start waits for a fresh settings.json before it uses the copy kept by the service worker. */
+const SETTINGS_WAIT_SECONDS = 3;
 
 const types: Record<string, string> = {
   ".png": "image/png",
@@ -89,7 +91,11 @@ const frameColor = themeByName("navy").color;
  * - The shell, scripts, styles, fonts and images are precached.
  * - settings.json goes to the network first so that a deployer's edit still
  *   arrives; without a network the last copy fetched is used, and before any
- *   was fetched the copy precached with this version.
+ *   was fetched the copy precached with this version. A network that does
+ *   not answer within SETTINGS_WAIT_SECONDS is not waited for when a copy is
+ *   kept: the kiosk starts from the copy, and the answer, when it comes,
+ *   replaces the copy for the next start. Without a kept copy the start
+ *   waits for the network as before.
  * - Nothing of the service is cached here: the app keeps its own cached
  *   answers in its store. /api/ and /image/ go to the network only.
  * - A new version installs in the background and waits: no skipWaiting and no
@@ -143,6 +149,7 @@ function offlineApp() {
           handler: "NetworkFirst",
           options: {
             cacheName: "kiosk-settings",
+            networkTimeoutSeconds: SETTINGS_WAIT_SECONDS,
             expiration: { maxEntries: 1 },
             precacheFallback: { fallbackURL: SETTINGS_FALLBACK },
           },
