@@ -70,7 +70,9 @@ describe("NativeHttp", () => {
       window: { open: () => null } as unknown as Window,
       listDevices: async () => [],
     });
-    await expect(post(platform.http, form.url, { username: "a b", Platform: "ios" })).resolves.toEqual({
+    await expect(
+      post(platform.http, form.url, { clock: platform.clock, ms: 20_000 }, { username: "a b", Platform: "ios" }),
+    ).resolves.toEqual({
       status: 200,
       body: { success: true },
     });
