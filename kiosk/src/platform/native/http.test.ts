@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { post } from "../../service/request.ts";
+import { ManualClock } from "../fake/index.ts";
 import { FakeHttp, fakePlugins } from "./fakePlugins.ts";
 import { NativeHttp } from "./http.ts";
 import { nativePlatform } from "./index.ts";
@@ -71,7 +72,7 @@ describe("NativeHttp", () => {
       listDevices: async () => [],
     });
     await expect(
-      post(platform.http, form.url, { clock: platform.clock, ms: 20_000 }, { username: "a b", Platform: "ios" }),
+      post(platform.http, form.url, { clock: new ManualClock(), ms: 20_000 }, { username: "a b", Platform: "ios" }),
     ).resolves.toEqual({
       status: 200,
       body: { success: true },
