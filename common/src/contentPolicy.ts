@@ -55,6 +55,29 @@ export function workerPolicy(): ContentPolicy {
   return rest;
 }
 
+/**
+ * The back office's policy, in its built page and in the service's answers
+ * under /office/: the kiosk's, narrowed to what the back office needs. It
+ * calls only its own origin's /office/api/ and shows only the service's own
+ * images and the photo being chosen (data:, blob:); no manifest, no worker,
+ * no media.
+ */
+export function officePolicy(): ContentPolicy {
+  return {
+    "default-src": ["'none'"],
+    "script-src": ["'self'"],
+    "style-src": ["'self'"],
+    "img-src": ["'self'", "data:", "blob:"],
+    "font-src": ["'self'"],
+    "connect-src": ["'self'"],
+    "object-src": ["'none'"],
+    "base-uri": ["'none'"],
+    "form-action": ["'none'"],
+    "require-trusted-types-for": ["'script'"],
+    "trusted-types": ["'none'"],
+  };
+}
+
 /** The policy the static build carries in its meta element (frame-ancestors does not work there). */
 export function staticBuildPolicy(): ContentPolicy {
   return contentPolicy(ANY_SERVICE);

@@ -1,13 +1,16 @@
 /** Builds and starts the reference service. */
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
-import { createMatcher, type FaceOptions } from "./faces.ts";
+import { type ConnectionSettings, limitConnections, resolveConnectionSettings, serverTimeouts } from "./connections.ts";
+import { createMatcher, type FaceOptions, queueFairly } from "./faces.ts";
 import type { FaceMatcher } from "./matcher.ts";
 import { errors } from "./plugins/errors.ts";
 import { formBodies, formFormats } from "./plugins/formBodies.ts";
 import { kioskFiles } from "./plugins/kioskFiles.ts";
+import { officePlugin } from "./office/plugin.ts";
 import { lifecycle } from "./plugins/lifecycle.ts";
 import { services } from "./plugins/services.ts";
+import { requestLogSerializers } from "./requestLog.ts";
 import { faceRoutes } from "./routes/face.ts";
 import { imageRoutes } from "./routes/images.ts";
 import { listRoutes } from "./routes/lists.ts";
@@ -31,6 +34,8 @@ export interface ServerOptions extends KeySetting, StoreSettings {
   host?: string;
   /** The kiosk's built files (the repository's dist/), served at "/". */
   kioskDir?: string;
+  /** The back office's built files (office/dist), served at "/office/". */
+  officeDir?: string;
   /** A matcher to use (the caller closes it). Default: the one `face` selects, made and closed by the service. */
   matcher?: FaceMatcher;
   /** Face settings: which matcher, threshold, threads, whether enrolment photos are kept (see faces.ts). */
@@ -60,6 +65,8 @@ export interface ServerOptions extends KeySetting, StoreSettings {
    * per-address rate limit. None by default: the header is then ignored.
    */
   trustedProxies?: string[];
+  /** Time limits and caps on connections (connections.ts). */
+  connections?: Partial<ConnectionSettings>;
 }
 
 /** Origins from which a packaged (Capacitor/Cordova style) app's web view calls. */
@@ -90,19 +97,31 @@ export interface BuiltApp {
 export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   const store = await openStore(options);
   const clock = options.clock ?? systemClock;
-  const matcher = options.matcher ?? createMatcher(options.face);
+  // Photos are queued per business, so that one business's photos cannot hold up another's.
+  const matcher = queueFairly(
+    options.matcher ?? createMatcher({ ...options.face, maxBytes: options.face?.maxBytes ?? options.maxPhotoBytes }),
+    options.face,
+  );
   if (options.face?.warmUp) await matcher.warmUp?.();
 
+  const connections = resolveConnectionSettings(options.connections);
   const app = Fastify({
     logger:
       options.logger === false
         ? false
-        : { level: options.logger?.level ?? "info", redact: { paths: redactPaths, censor: "[redacted]" }, stream: options.logger?.stream },
+        : {
+            level: options.logger?.level ?? "info",
+            redact: { paths: redactPaths, censor: "[redacted]" },
+            serializers: requestLogSerializers,
+            stream: options.logger?.stream,
+          },
     bodyLimit: 64 * 1024,
     trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
     // Every field's problem is reported, so that each route can answer for the field it looks at first.
     ajv: { customOptions: { allErrors: true, formats: formFormats } },
+    ...serverTimeouts(connections),
   });
+  limitConnections(app, connections);
   await app.register(services, {
     store,
     secrets: loadSecretBox(options),
@@ -116,6 +135,8 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
       keepFacePhotos: options.face?.keepPhotos ?? false,
     },
   });
+  // The fair queue is always ended; a matcher the caller gave is left for the caller to close.
+  if (options.matcher) app.addHook("onClose", async () => matcher.queue.close());
   await app.register(lifecycle);
   await app.register(formBodies);
   await registerSecurity(app, {
@@ -130,6 +151,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   });
   await app.register(errors);
 
+  await app.register(officePlugin, { sql: store.sql, publicOrigin: options.publicOrigin, officeDir: options.officeDir });
   await app.register(signInRoutes);
   await app.register(punchRoutes);
   await app.register(listRoutes);

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaults, type Harness, param, portal, startHarness } from "./testkit.ts";
@@ -44,8 +45,10 @@ describe("sign-in", () => {
     const r = await h.post("/api/mobile/login", param([...defaults(), ["username", "demo"], ["password", "Demo pass 1!"]]));
     expect(r.json).toMatchObject({
       success: true,
-      Client: { Username: "demo", FirstName: "Brightside Bakery", ClientLogoPath: "/image/clients/logo/", ClientLogo: "demo.png" },
+      Client: { Username: "demo", FirstName: "Brightside Bakery", ClientLogoPath: "/image/clients/logo/", ClientLogo: h.demo.client.logo },
     });
+    // the logo's name is the business's own, given by the service, and cannot be guessed
+    expect(h.demo.client.logo).toMatch(/^[0-9a-f]{32}$/);
     expect(r.json.Token).toMatch(/^[\w-]{40,}$/);
     expect(r.json.Token).not.toBe(token);
     // the earlier token stays good: the enrolment gate keeps it
@@ -330,14 +333,29 @@ describe("faces", () => {
 });
 
 describe("served files", () => {
-  it("settings.json points at this service, with its three roots, and lets the kiosk keep punches offline", async () => {
+  it("settings.json points at this service and its back office, and lets the kiosk keep punches offline", async () => {
     const r = await fetch(h.server.url + "/settings.json");
     expect(await r.json()).toEqual({
       siteRoot: h.server.url,
       websiteURL: expect.stringMatching(/^https:/),
-      portalURL: expect.stringMatching(/^https:/),
+      portalURL: `${h.server.url}/office`,
       offlinePunches: true,
     });
+  });
+
+  it.each(["evil.example", "evil.example:666", "[::1]:1"])("settings.json ignores the Host header %s", async (host) => {
+    const body = await new Promise<string>((done, fail) => {
+      const req = httpRequest(`${h.server.url}/settings.json`, { headers: { Host: host } }, (res) => {
+        let text = "";
+        res.on("data", (c) => {
+          text += c;
+        });
+        res.on("end", () => done(text));
+      });
+      req.on("error", fail);
+      req.end();
+    });
+    expect(JSON.parse(body).siteRoot).toBe(h.server.url);
   });
 
   it.each([

@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
-import { defaultImageLimits, jpegSize, readJpeg, scaleDown, sniff } from "./faceImage.ts";
-import { asPng, encode, fixture, noFace, resize, decode } from "./faceTestImages.ts";
+import jpeg from "jpeg-js";
+import { describe, expect, it, vi } from "vitest";
+import { defaultImageLimits, jpegSize, precheckJpeg, readJpeg, scaleDown, sniff } from "./faceImage.ts";
+import { asPng, craftedJpeg, decode, encode, fixture, noFace, resize } from "./faceTestImages.ts";
 
 describe("reading a face photo", () => {
   it("tells a JPEG from a PNG and from other bytes by their signature", () => {
@@ -56,5 +57,37 @@ describe("reading a face photo", () => {
     const small = scaleDown({ width, height: 10, rgb }, 100);
     expect(small.width).toBe(100);
     for (const v of small.rgb) expect(Math.abs(v - 127.5)).toBeLessThan(15);
+  });
+
+  it("refuses, without decoding anything, a small file whose header claims a huge picture", () => {
+    // 40 bytes of header and a little filler: what a photo bomb sends.
+    const bomb = craftedJpeg(5477, 5477, 7000); // 30 megapixels claimed
+    expect(jpegSize(bomb)).toEqual({ width: 5477, height: 5477 });
+    const decode = vi.spyOn(jpeg, "decode");
+    try {
+      expect(readJpeg(bomb)).toEqual({ problem: "too-large" });
+      expect(decode).not.toHaveBeenCalled();
+      // (the spy does see a decode: a real photo goes through it)
+      expect("problem" in readJpeg(fixture("astronaut-face.jpg"))).toBe(false);
+      expect(decode).toHaveBeenCalledTimes(1);
+    } finally {
+      decode.mockRestore();
+    }
+  });
+
+  it.each([
+    ["4000×3000 (12 megapixels)", craftedJpeg(4000, 3000), undefined],
+    ["4000×3001", craftedJpeg(4000, 3001), "too-large"],
+    ["a header of 64×64 pixels", craftedJpeg(64, 64), undefined],
+    ["one byte more than the byte limit", craftedJpeg(640, 480, 5 * 1024 * 1024 + 1 - 40), "too-large"],
+    ["exactly the byte limit", craftedJpeg(640, 480, 5 * 1024 * 1024 - 40), undefined],
+  ])("checks %s against the default limits", (_name, bytes, problem) => {
+    expect(precheckJpeg(bytes, defaultImageLimits)).toBe(problem);
+  });
+
+  it("takes its limits from the settings", () => {
+    const photo = fixture("astronaut.jpg");
+    expect(precheckJpeg(photo, { ...defaultImageLimits, maxBytes: photo.length - 1 })).toBe("too-large");
+    expect(precheckJpeg(craftedJpeg(6000, 5000), { ...defaultImageLimits, maxPixels: 30_000_000 })).toBeUndefined();
   });
 });

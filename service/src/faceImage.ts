@@ -14,15 +14,44 @@ export interface Pixels {
 export type ImageProblem = "not-jpeg" | "unreadable" | "too-large" | "too-small";
 
 export interface ImageLimits {
-  /** Largest number of pixels decoded (width × height). */
+  /** Largest number of pixels decoded (width × height), read from the header before anything is decoded. */
   maxPixels: number;
+  /** Largest photo file accepted, in bytes. */
+  maxBytes: number;
   /** Longest side handed to the detector; larger photos are scaled down to it. */
   maxSide: number;
   /** Shortest side accepted; a face needs some pixels. */
   minSide: number;
 }
 
-export const defaultImageLimits: ImageLimits = { maxPixels: 30_000_000, maxSide: 800, minSide: 64 };
+/** 12 megapixels is above any tablet's front camera; 5 MiB above any such camera's JPEG. */
+export const defaultImageLimits: ImageLimits = { maxPixels: 12_000_000, maxBytes: 5 * 1024 * 1024, maxSide: 800, minSide: 64 };
+
+/** Above 4 megapixels (more than a camera frame), a decode leaves a thread's heap grown by a hundred MB or more. */
+export const defaultRetireAbovePixels = 4_000_000;
+
+/**
+ * Why the photo cannot be decoded within the limits, found from its first
+ * bytes and its frame header only; undefined when it may be decoded.
+ */
+export function precheckJpeg(bytes: Uint8Array, limits: Pick<ImageLimits, "maxPixels" | "maxBytes" | "minSide">): ImageProblem | undefined {
+  if (sniff(bytes) !== "jpeg") return "not-jpeg";
+  if (bytes.length > limits.maxBytes) return "too-large";
+  const size = jpegSize(bytes);
+  if (!size || size.width === 0 || size.height === 0) return "unreadable";
+  if (size.width * size.height > limits.maxPixels) return "too-large";
+  if (Math.min(size.width, size.height) < limits.minSide) return "too-small";
+  return undefined;
+}
+
+/**
+ * What jpeg-js may allocate for a picture of this many pixels: the output
+ * (up to 4 bytes a pixel) and its component planes and lines (measured: about
+ * 20 bytes a pixel for a 4:2:0 photo), with room to spare.
+ */
+export function decodeMemoryMb(pixels: number): number {
+  return Math.max(16, Math.ceil((pixels * 24) / 1_000_000));
+}
 
 /** What the bytes are, by their signature (not by what the sender says). */
 export function sniff(bytes: Uint8Array): "jpeg" | "png" | "other" {
@@ -60,18 +89,15 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
 
 /** Decodes a JPEG into RGB pixels, scaled down so that its longer side is at most limits.maxSide. */
 export function readJpeg(bytes: Uint8Array, limits: ImageLimits = defaultImageLimits): Pixels | { problem: ImageProblem } {
-  if (sniff(bytes) !== "jpeg") return { problem: "not-jpeg" };
-  const size = jpegSize(bytes);
-  if (!size || size.width === 0 || size.height === 0) return { problem: "unreadable" };
-  if (size.width * size.height > limits.maxPixels) return { problem: "too-large" };
-  if (Math.min(size.width, size.height) < limits.minSide) return { problem: "too-small" };
+  const problem = precheckJpeg(bytes, limits);
+  if (problem) return { problem };
   let img: { width: number; height: number; data: Uint8Array };
   try {
     img = jpeg.decode(bytes, {
       useTArray: true,
       formatAsRGBA: false,
       maxResolutionInMP: Math.ceil(limits.maxPixels / 1_000_000),
-      maxMemoryUsageInMB: 512,
+      maxMemoryUsageInMB: decodeMemoryMb(limits.maxPixels),
     });
   } catch {
     return { problem: "unreadable" };

@@ -15,13 +15,13 @@ const fakeWorker = (startup: "ok" | "fail" = "ok") =>
        parentPort.on("message", (m) => {
          if (m.crash) process.exit(1);
          if (m.hang) return;
-         setTimeout(() => parentPort.postMessage({ id: m.id, threadId, echo: m.echo }), m.ms ?? 0);
+         setTimeout(() => parentPort.postMessage({ id: m.id, threadId, echo: m.echo, retire: m.retire }), m.ms ?? 0);
        });
      }`,
     { eval: true },
   );
 
-type Answer = { id: number; threadId: number; echo?: number };
+type Answer = { id: number; threadId: number; echo?: number; retire?: boolean };
 
 const pools: Array<WorkerPool<Answer>> = [];
 function pool(settings: Partial<PoolSettings>, startup: "ok" | "fail" = "ok") {
@@ -77,6 +77,18 @@ describe("worker pool", () => {
     await expect(p.run({ crash: true })).rejects.toThrow(/stopped/);
     await expect(p.run({ ms: 0, echo: 7 })).resolves.toMatchObject({ echo: 7 });
     expect(spawned.count).toBe(2);
+  });
+
+  it("replaces a thread that asks to be after its answer (its memory grew), answering and serving on", async () => {
+    const { p, spawned } = pool({ size: 1 });
+    const first = await p.run({ ms: 0, echo: 1, retire: true });
+    expect(first).toMatchObject({ echo: 1, retire: true });
+    const waiting = [p.run({ ms: 0, echo: 2 }), p.run({ ms: 0, echo: 3 })];
+    const next = await Promise.all(waiting);
+    expect(next.map((a) => a.echo)).toEqual([2, 3]);
+    expect(next[0].threadId).not.toBe(first.threadId);
+    expect(spawned.count).toBe(2);
+    expect(p.retired).toBe(1);
   });
 
   it("stops a thread that takes too long on one request", async () => {

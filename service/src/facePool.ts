@@ -68,7 +68,7 @@ interface Slot<Ans> {
   onReady: Array<() => void>;
 }
 
-export class WorkerPool<Ans extends { id: number }> {
+export class WorkerPool<Ans extends { id: number; retire?: boolean }> {
   private readonly slots: Array<Slot<Ans>> = [];
   private readonly queue: Array<Task<Ans>> = [];
   private nextId = 1;
@@ -140,12 +140,28 @@ export class WorkerPool<Ans extends { id: number }> {
         clearTimeout(slot.timer);
         slot.task = undefined;
         task.resolve(m as Ans);
-        this.dispatch();
+        if (m.retire) this.retire(slot);
+        else this.dispatch();
       }
     });
     slot.worker.on("error", (err) => this.drop(slot, err, !slot.ready));
     slot.worker.on("exit", () => this.drop(slot, new Error("a face worker stopped"), !slot.ready));
   }
+
+  /** Replaces a worker that asked for it (its memory grew): a fresh one starts, and the old one is ended. */
+  private retire(slot: Slot<Ans>): void {
+    const i = this.slots.indexOf(slot);
+    if (i < 0) return;
+    this.slots.splice(i, 1);
+    this.retired++;
+    void slot.worker.terminate();
+    if (this.closed) return;
+    this.add();
+    this.dispatch();
+  }
+
+  /** Workers replaced so far because they asked to be. */
+  retired = 0;
 
   /** Removes a worker that failed; its request fails. A worker that never started fails the waiting requests too. */
   private drop(slot: Slot<Ans>, err: Error, failedToStart: boolean): void {

@@ -168,3 +168,14 @@ export function toY4m(p: Picture, width = 640, height = 480, frames = 10): Buffe
   const frame = Buffer.concat([Buffer.from("FRAME\n"), Y, U, V]);
   return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array(frames).fill(frame)]);
 }
+
+/** The start of a baseline JPEG (signature, JFIF header, frame header with the given size), padded to `filler` more bytes. */
+export function craftedJpeg(width: number, height: number, filler = 0): Buffer {
+  const head = Buffer.from([
+    ...[0xff, 0xd8],
+    ...[0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00],
+    ...[0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x03],
+    ...[0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01],
+  ]);
+  return Buffer.concat([head, Buffer.alloc(Math.max(0, filler + 40 - head.length))]);
+}

@@ -10,7 +10,7 @@
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
-import { defaultImageLimits, type ImageLimits, readJpeg } from "./faceImage.ts";
+import { defaultImageLimits, defaultRetireAbovePixels, type ImageLimits, jpegSize, precheckJpeg, readJpeg } from "./faceImage.ts";
 
 export interface DescribeRequest {
   id: number;
@@ -24,15 +24,21 @@ export interface FoundFace {
   descriptor: number[];
 }
 
-export type DescribeAnswer =
+export type DescribeAnswer = (
   | { id: number; faces: FoundFace[]; width: number; height: number }
   | { id: number; problem: "not-jpeg" | "unreadable" | "too-large" | "too-small" }
-  | { id: number; error: string };
+  | { id: number; error: string }
+) & {
+  /** This thread decoded a large photo: the pool replaces it, so that the memory that took is given back. */
+  retire?: boolean;
+};
 
 export interface WorkerSettings {
   limits: ImageLimits;
   /** Lowest detection score that counts as a face. */
   minScore: number;
+  /** After decoding a photo of more pixels than this, the thread asks to be replaced. */
+  retireAbovePixels: number;
 }
 
 type FaceApi = typeof import("@vladmandic/face-api");
@@ -61,8 +67,12 @@ async function load(): Promise<FaceApi> {
 }
 
 async function describe(faceapi: FaceApi, settings: WorkerSettings, req: DescribeRequest): Promise<DescribeAnswer> {
+  // A large photo that gets as far as the decoder grows this thread's heap, whether or not it decodes.
+  const size = jpegSize(req.bytes);
+  const retire =
+    size !== undefined && size.width * size.height > settings.retireAbovePixels && precheckJpeg(req.bytes, settings.limits) === undefined;
   const pixels = readJpeg(req.bytes, settings.limits);
-  if ("problem" in pixels) return { id: req.id, problem: pixels.problem };
+  if ("problem" in pixels) return { id: req.id, problem: pixels.problem, ...(retire && { retire }) };
   const tensor = faceapi.tf.tensor3d(pixels.rgb, [pixels.height, pixels.width, 3], "int32");
   try {
     const found = await faceapi
@@ -71,6 +81,7 @@ async function describe(faceapi: FaceApi, settings: WorkerSettings, req: Describ
       .withFaceDescriptors();
     return {
       id: req.id,
+      ...(retire && { retire }),
       width: pixels.width,
       height: pixels.height,
       faces: found.map((f) => {
@@ -85,7 +96,12 @@ async function describe(faceapi: FaceApi, settings: WorkerSettings, req: Describ
 
 if (parentPort) {
   const port = parentPort;
-  const settings: WorkerSettings = { limits: defaultImageLimits, minScore: 0.5, ...(workerData as Partial<WorkerSettings>) };
+  const settings: WorkerSettings = {
+    limits: defaultImageLimits,
+    minScore: 0.5,
+    retireAbovePixels: defaultRetireAbovePixels,
+    ...(workerData as Partial<WorkerSettings>),
+  };
   load().then(
     (faceapi) => {
       port.postMessage({ ready: true });

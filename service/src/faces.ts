@@ -7,7 +7,9 @@
 import type { FastifyInstance } from "fastify";
 import { type FaceMatcher, PerceptualHashMatcher, type Photo } from "./matcher.ts";
 import { FaceApiMatcher } from "./matcherFaceApi.ts";
+import { defaultImageLimits, defaultRetireAbovePixels } from "./faceImage.ts";
 import { defaultPoolSettings } from "./facePool.ts";
+import { FairMatcher } from "./faceQueue.ts";
 import type { EmployeeRow, FaceOutcome } from "./store/types.ts";
 import { toLocalIso } from "./time.ts";
 
@@ -24,6 +26,12 @@ export interface FaceOptions {
   maxWaitMs?: number;
   /** Most photos waiting for a thread at once (default 32). */
   maxQueue?: number;
+  /** Largest photo decoded, in pixels, read from its header before decoding (default 12 million). */
+  maxPixels?: number;
+  /** Largest photo decoded, in bytes (default 5 MiB). */
+  maxBytes?: number;
+  /** A thread that decoded a photo of more pixels than this is replaced, giving its memory back (default 4 million). */
+  retireAbovePixels?: number;
   /** Keep each enrolment photo, sealed with the service key (default false: only the descriptor is kept). */
   keepPhotos?: boolean;
   /** Load the networks at start rather than at the first photo. */
@@ -41,17 +49,37 @@ export const faceMessages = {
 
 export function createMatcher(o: FaceOptions = {}): FaceMatcher {
   const kind = o.matcher ?? "face-api";
-  if (kind === "perceptual-hash") return new PerceptualHashMatcher();
+  const limits = {
+    ...defaultImageLimits,
+    maxPixels: o.maxPixels ?? defaultImageLimits.maxPixels,
+    maxBytes: o.maxBytes ?? defaultImageLimits.maxBytes,
+  };
+  if (kind === "perceptual-hash") return new PerceptualHashMatcher(undefined, limits);
   if (kind !== "face-api") throw new Error(`unknown face matcher "${kind}"`);
   const pool = defaultPoolSettings();
   return new FaceApiMatcher({
     ...(o.threshold !== undefined && { threshold: o.threshold }),
+    limits,
+    retireAbovePixels: o.retireAbovePixels ?? defaultRetireAbovePixels,
     pool: {
       ...pool,
       ...(o.workers !== undefined && { size: o.workers }),
       ...(o.maxWaitMs !== undefined && { maxWaitMs: o.maxWaitMs }),
       ...(o.maxQueue !== undefined && { maxQueue: o.maxQueue }),
     },
+  });
+}
+
+/**
+ * The matcher behind the per-business fair queue (faceQueue.ts): as many
+ * photos at once as it has threads, the others waiting their business's turn.
+ */
+export function queueFairly(matcher: FaceMatcher, o: FaceOptions = {}): FairMatcher {
+  const pool = defaultPoolSettings();
+  return new FairMatcher(matcher, {
+    concurrency: o.workers ?? pool.size,
+    maxQueue: o.maxQueue ?? pool.maxQueue,
+    maxWaitMs: o.maxWaitMs ?? pool.maxWaitMs,
   });
 }
 
@@ -76,6 +104,9 @@ export function faceOptionsFromEnv(env: NodeJS.ProcessEnv): FaceOptions {
     workers: number("KIOSK_FACE_WORKERS", env.KIOSK_FACE_WORKERS, (n) => Number.isInteger(n) && n >= 1 && n <= 64),
     maxWaitMs: number("KIOSK_FACE_MAX_WAIT_MS", env.KIOSK_FACE_MAX_WAIT_MS, (n) => n >= 0),
     maxQueue: number("KIOSK_FACE_MAX_QUEUE", env.KIOSK_FACE_MAX_QUEUE, (n) => Number.isInteger(n) && n >= 0),
+    maxPixels: number("KIOSK_FACE_MAX_PIXELS", env.KIOSK_FACE_MAX_PIXELS, (n) => Number.isInteger(n) && n >= 4096),
+    maxBytes: number("KIOSK_MAX_PHOTO_BYTES", env.KIOSK_MAX_PHOTO_BYTES, (n) => Number.isInteger(n) && n >= 1024),
+    retireAbovePixels: number("KIOSK_FACE_RETIRE_ABOVE_PIXELS", env.KIOSK_FACE_RETIRE_ABOVE_PIXELS, (n) => Number.isInteger(n) && n >= 0),
     keepPhotos: ["1", "true", "yes"].includes(keep),
     warmUp: true,
   };
@@ -83,7 +114,7 @@ export function faceOptionsFromEnv(env: NodeJS.ProcessEnv): FaceOptions {
 
 /** Enrols the photo for the employee; gives the refusal text, or undefined when enrolled. Nothing is written on a refusal. */
 export async function enrollFace(ctx: FaceServices, e: EmployeeRow, photo: Photo): Promise<string | undefined> {
-  const result = await ctx.matcher.enroll(photo);
+  const result = await ctx.matcher.enroll({ ...photo, owner: String(e.clientId) });
   if ("refusal" in result) return result.refusal;
   await ctx.store.faces.save({
     employeeId: e.id,
@@ -126,7 +157,7 @@ export async function verifyFace(ctx: FaceServices, e: EmployeeRow, photo: Photo
     await record("not-enrolled");
     return face ? faceMessages.enrolAgain : faceMessages.notEnrolled;
   }
-  const result = await ctx.matcher.verify(face.template, photo);
+  const result = await ctx.matcher.verify(face.template, { ...photo, owner: String(e.clientId) });
   if ("refusal" in result) {
     await record(outcomeOf(result.reason));
     return result.refusal;

@@ -49,10 +49,23 @@ export function formSchema<P extends Record<string, TString>>(fields: P): TObjec
   return Type.Object(optional) as never;
 }
 
-/** A declared field that was sent more than once: the request is refused when the route comes to it. */
+/**
+ * Control characters other than tab and newline (NUL above all): no text the
+ * kiosk sends holds one, and the databases must never be handed one.
+ */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is what it is for
+export const CONTROL_CHARACTER = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/;
+
+/**
+ * A declared field that was sent more than once, or that holds a control
+ * character: the request is refused when the route comes to its fields.
+ */
 export class BadField extends Error {
-  constructor(readonly field: string) {
-    super(`field ${field} is not a single value`);
+  constructor(
+    readonly field: string,
+    readonly problem: "repeated" | "control-character" = "repeated",
+  ) {
+    super(problem === "repeated" ? `field ${field} is not a single value` : `field ${field} holds a control character`);
   }
 }
 
@@ -67,14 +80,21 @@ export function duplicatedFields(body: unknown, schema: unknown): string[] {
  * The request's fields as its schema declares them, after validation: a
  * text, or undefined when absent. `id` (and `valid`) also give undefined
  * when the field failed its schema, so the route answers as for a record
- * that does not exist. Reading a field that was sent twice throws BadField.
+ * that does not exist. Reading a field that was sent twice throws BadField;
+ * so does reading any field while one of the declared fields holds a
+ * control character, so that such a request is refused as a whole.
  */
-export function fields<P extends TProperties>(req: FastifyRequest, _schema: TObject<P>) {
+export function fields<P extends TProperties>(req: FastifyRequest, schema: TObject<P>) {
   type Name = keyof P & string;
   const body = (req.body ?? {}) as Partial<Record<Name, string>>;
   const failed = new Set((req.validationError?.validation ?? []).map((e: { instancePath: string }) => e.instancePath.slice(1)));
+  const controlled = Object.keys(schema.properties).find((name) => {
+    const v = body[name as Name];
+    return typeof v === "string" && CONTROL_CHARACTER.test(v);
+  });
   const text = (name: Name): string | undefined => {
     if (req.duplicatedFields?.has(name)) throw new BadField(name);
+    if (controlled !== undefined) throw new BadField(controlled, "control-character");
     return body[name];
   };
   const valid = (name: Name): string | undefined => {

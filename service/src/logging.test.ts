@@ -44,4 +44,16 @@ describe("the log", () => {
     ])
       expect(text.includes(secret), secret).toBe(false);
   });
+
+  it("leaves query strings out, so that a token sent in one is not logged", async () => {
+    const token = await h.signIn();
+    const before = h.log.length;
+    await h.post(`/api/mobile/GetAllLocations?AccessToken=${token}&x=1`, param(defaults(token)));
+    await fetch(`${h.server.url}/settings.json?Token=${token}`);
+    const text = h.log.slice(before).join("");
+    expect(text).toContain('"url":"/api/mobile/GetAllLocations"');
+    expect(text).toContain('"url":"/settings.json"');
+    expect(text.includes(token)).toBe(false);
+    expect(text.includes("x=1")).toBe(false);
+  });
 });

@@ -7,6 +7,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { startServer } from "./app.ts";
+import { connectionSettingsFromEnv } from "./connections.ts";
 import { hashPassword, loadSecretBox } from "./secrets.ts";
 import { createMatcher, faceOptionsFromEnv } from "./faces.ts";
 import { enrolDemoFace, seedDemoInto } from "./seed.ts";
@@ -22,12 +23,13 @@ const keys = env.KIOSK_SECRET_KEY
   ? { secretKey: env.KIOSK_SECRET_KEY }
   : { keyFile: resolve(root, env.KIOSK_KEY_FILE ?? "service/data/secret.key") };
 const kioskDir = resolve(root, env.KIOSK_DIST ?? "kiosk/dist");
+const officeDir = resolve(root, env.KIOSK_OFFICE_DIST ?? "office/dist");
 const demoUser = "demo";
 
-if (!existsSync(resolve(kioskDir, "index.html"))) {
-  console.log("The kiosk is not built yet: running npm run build ...");
+if (!existsSync(resolve(kioskDir, "index.html")) || !existsSync(resolve(officeDir, "index.html"))) {
+  console.log("The kiosk or the back office is not built yet: running npm run build ...");
   const built = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
-  if (built.status !== 0) console.warn("The kiosk build failed; the service starts without it (see the output above).");
+  if (built.status !== 0) console.warn("The build failed; the service starts without what is missing (see the output above).");
 }
 
 // The face matcher loads its networks once, now; seeding and the service share it.
@@ -64,6 +66,7 @@ const server = await startServer({
   ...storage,
   ...keys,
   kioskDir,
+  officeDir,
   port: env.PORT ? Number(env.PORT) : 8080,
   host: env.HOST ?? "127.0.0.1",
   websiteURL: env.KIOSK_WEBSITE_URL,
@@ -76,13 +79,22 @@ const server = await startServer({
     .map((s) => s.trim())
     .filter(Boolean),
   logger: { level: env.LOG_LEVEL ?? "warn" },
+  connections: connectionSettingsFromEnv(env),
   matcher,
   face,
+  maxPhotoBytes: face.maxBytes,
   // The demo kiosk returns to the dashboard after a minute untouched.
   idleSeconds: 60,
 });
 
-const lines = ["", `Kiosk service at ${server.url}/`, `Database: ${shownDatabase}`, "", `Demo sign-in: user name "${demoUser}"`];
+const lines = [
+  "",
+  `Kiosk service at ${server.url}/`,
+  `Back office at   ${server.url}/office/   (same sign-in as the kiosk)`,
+  `Database: ${shownDatabase}`,
+  "",
+  `Demo sign-in: user name "${demoUser}"`,
+];
 if (firstStart) {
   lines.push(`              password  "${firstStart.client.password}"   (generated now; set KIOSK_DEMO_PASSWORD to choose one)`);
   lines.push("", "Demo employees (user name, kiosk password, location):");

@@ -3,10 +3,13 @@
  * replace the default one without touching the handlers.
  */
 import jpeg from "jpeg-js";
+import { decodeMemoryMb, defaultImageLimits, type ImageLimits, precheckJpeg } from "./faceImage.ts";
 
 export interface Photo {
   bytes: Buffer;
   contentType: "image/jpeg" | "image/png";
+  /** Whose photo it is (the business), so that face work is shared fairly between businesses. */
+  owner?: string;
 }
 
 /** refusal: the text for the person at the kiosk; reason: a short code for the audit record. */
@@ -21,6 +24,8 @@ export interface FaceMatcher {
   enroll(photo: Photo): Promise<EnrollResult>;
   /** Compares a photo with an enrolled template. Never reports a match it did not compute. */
   verify(template: string, photo: Photo): Promise<VerifyResult>;
+  /** A refusal that needs no work (the photo is over the limits by its header), given before the photo is queued. */
+  refuseEarly?(photo: Photo): Refusal | undefined;
   /** Loads what the matcher needs now rather than at the first photo. */
   warmUp?(): Promise<void>;
   /** Frees threads and memory; the matcher is not used afterwards. */
@@ -31,11 +36,19 @@ const W = 9;
 const H = 8;
 
 /** Grey levels of the photo averaged down to a W×H grid, or a refusal. */
-function thumbnail(photo: Photo): number[] | Refusal {
+function thumbnail(photo: Photo, limits: ImageLimits): number[] | Refusal {
   if (photo.contentType !== "image/jpeg") return { refusal: "The photo must be a JPEG picture." };
+  const problem = precheckJpeg(photo.bytes, { ...limits, minSide: Math.max(W, H) });
+  if (problem === "too-large") return { refusal: "The photo is too large. Please take it again at a lower resolution." };
+  if (problem === "too-small") return { refusal: "The photo is too small. Please take it again." };
+  if (problem) return { refusal: "The photo could not be read. Please take it again." };
   let img: { width: number; height: number; data: Uint8Array };
   try {
-    img = jpeg.decode(photo.bytes, { useTArray: true, maxResolutionInMP: 40, maxMemoryUsageInMB: 256 });
+    img = jpeg.decode(photo.bytes, {
+      useTArray: true,
+      maxResolutionInMP: Math.ceil(limits.maxPixels / 1_000_000),
+      maxMemoryUsageInMB: decodeMemoryMb(limits.maxPixels),
+    });
   } catch {
     return { refusal: "The photo could not be read. Please take it again." };
   }
@@ -80,10 +93,19 @@ function bitCount(n: bigint): number {
 export class PerceptualHashMatcher implements FaceMatcher {
   readonly name = "perceptual-hash";
   /** Largest share of differing hash bits still taken as the same picture. */
-  constructor(private readonly threshold = 0.15) {}
+  constructor(
+    private readonly threshold = 0.15,
+    private readonly limits: ImageLimits = defaultImageLimits,
+  ) {}
+
+  refuseEarly(photo: Photo): Refusal | undefined {
+    if (photo.contentType === "image/jpeg" && precheckJpeg(photo.bytes, { ...this.limits, minSide: 1 }) === "too-large")
+      return { refusal: "The photo is too large. Please take it again at a lower resolution." };
+    return undefined;
+  }
 
   async enroll(photo: Photo): Promise<EnrollResult> {
-    const cells = thumbnail(photo);
+    const cells = thumbnail(photo, this.limits);
     if (!Array.isArray(cells)) return cells;
     return { template: "dhash1:" + differenceHash(cells).toString(16).padStart(16, "0") };
   }
@@ -91,7 +113,7 @@ export class PerceptualHashMatcher implements FaceMatcher {
   async verify(template: string, photo: Photo): Promise<VerifyResult> {
     const m = /^dhash1:([0-9a-f]{16})$/.exec(template);
     if (!m) return { refusal: "The enrolled face cannot be compared. Please enrol the employee again." };
-    const cells = thumbnail(photo);
+    const cells = thumbnail(photo, this.limits);
     if (!Array.isArray(cells)) return cells;
     const distance = bitCount(BigInt("0x" + m[1]) ^ differenceHash(cells)) / 64;
     return { match: distance <= this.threshold, distance };

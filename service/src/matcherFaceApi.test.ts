@@ -84,6 +84,16 @@ describe("face recogniser", () => {
     expect(await matcher.enroll(photo())).toEqual({ refusal: faceRefusals[reason], reason });
   });
 
+  it("replaces the thread that decoded a photo of more than 4 megapixels, and matches on", async () => {
+    const before = matcher.retiredWorkers;
+    const big = encode(resize(astronaut, 2400, 1800), 80); // 4.3 megapixels
+    expect(await matcher.verify(template, jpegPhoto(big))).toMatchObject({ match: true });
+    expect(matcher.retiredWorkers).toBe(before + 1);
+    // A camera-sized photo leaves its thread in place.
+    expect(await matcher.verify(template, jpegPhoto(fixture("astronaut.jpg")))).toMatchObject({ match: true });
+    expect(matcher.retiredWorkers).toBe(before + 1);
+  });
+
   it("refuses to verify a picture without a face, and a template it did not make, without a match", async () => {
     expect(await matcher.verify(template, jpegPhoto(encode(noFace())))).toEqual({ refusal: faceRefusals["no-face"], reason: "no-face" });
     expect(await matcher.verify("dhash1:0123456789abcdef", jpegPhoto(fixture("astronaut.jpg")))).toMatchObject({ reason: "bad-template" });

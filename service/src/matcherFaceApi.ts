@@ -5,7 +5,7 @@
  * threads. Two photos show the same person when the Euclidean distance of
  * their descriptors is below the threshold.
  */
-import { defaultImageLimits, type ImageLimits } from "./faceImage.ts";
+import { defaultImageLimits, defaultRetireAbovePixels, type ImageLimits, precheckJpeg } from "./faceImage.ts";
 import { BusyError, defaultPoolSettings, type PoolSettings, typeScriptWorker, WorkerPool } from "./facePool.ts";
 import type { DescribeAnswer, FoundFace, WorkerSettings } from "./faceWorker.ts";
 import type { EnrollResult, FaceMatcher, Photo, Refusal, VerifyResult } from "./matcher.ts";
@@ -18,6 +18,8 @@ export interface FaceApiSettings {
   /** Lowest detection score of the one face of an enrolment photo. */
   enrolMinScore: number;
   limits: ImageLimits;
+  /** A thread that decoded a photo of more pixels than this is replaced by a fresh one. */
+  retireAbovePixels: number;
   pool: PoolSettings;
 }
 
@@ -26,6 +28,7 @@ export const defaultFaceApiSettings = (): FaceApiSettings => ({
   minScore: 0.5,
   enrolMinScore: 0.7,
   limits: defaultImageLimits,
+  retireAbovePixels: defaultRetireAbovePixels,
   pool: defaultPoolSettings(),
 });
 
@@ -80,7 +83,11 @@ export class FaceApiMatcher implements FaceMatcher {
 
   constructor(settings: Partial<FaceApiSettings> = {}) {
     this.settings = { ...defaultFaceApiSettings(), ...settings };
-    const workerData: WorkerSettings = { limits: this.settings.limits, minScore: this.settings.minScore };
+    const workerData: WorkerSettings = {
+      limits: this.settings.limits,
+      minScore: this.settings.minScore,
+      retireAbovePixels: this.settings.retireAbovePixels,
+    };
     this.pool = new WorkerPool(
       () => typeScriptWorker(new URL("./faceWorker.ts", import.meta.url), { workerData, name: "face" }),
       this.settings.pool,
@@ -96,9 +103,22 @@ export class FaceApiMatcher implements FaceMatcher {
     return this.pool.close();
   }
 
+  /** Threads replaced so far after decoding a large photo. */
+  get retiredWorkers(): number {
+    return this.pool.retired;
+  }
+
+  refuseEarly(photo: Photo): Refusal | undefined {
+    if (photo.contentType !== "image/jpeg") return refusal("not-jpeg");
+    const problem = precheckJpeg(photo.bytes, this.settings.limits);
+    return problem ? refusal(problem) : undefined;
+  }
+
   /** The faces found in the photo, or why there are none to look at. */
   private async faces(photo: Photo): Promise<FoundFace[] | Refusal> {
-    if (photo.contentType !== "image/jpeg") return refusal("not-jpeg");
+    // Checked here too (the queue in front asks first), so that a photo over the limits never waits for a thread.
+    const early = this.refuseEarly(photo);
+    if (early) return early;
     // A copy the worker can own; the request's buffer may share memory with others.
     const bytes = new Uint8Array(photo.bytes);
     let answer: DescribeAnswer;

@@ -29,8 +29,10 @@ function serve(options: object): Promise<string> {
   });
 }
 
-async function post(url: string, path: string, body: string) {
-  const r = await fetch(url + path, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body });
+async function post(url: string, path: string, body: string, from?: string) {
+  const headers: Record<string, string> = { "Content-Type": "application/x-www-form-urlencoded" };
+  if (from) headers["X-Forwarded-For"] = from;
+  const r = await fetch(url + path, { method: "POST", headers, body });
   return (await r.json()) as Record<string, unknown>;
 }
 
@@ -44,6 +46,8 @@ beforeAll(async () => {
     ...db.settings,
     secretKey,
     loginThrottle: { delayStepMs: 1, maxDelayMs: 5 },
+    // Only the gate case below sends X-Forwarded-For, to sign in from addresses of its own.
+    trustedProxies: ["127.0.0.1"],
     face: { matcher: "perceptual-hash" },
     // The punch case sends hundreds of requests with one token; the limit case below has its own pair.
     rateLimits: { perToken: 100_000, perAddress: 100_000 },
@@ -106,8 +110,29 @@ describe(`two service processes on one database (${process.env.KIOSK_TEST_BACKEN
     );
     await store.close();
     await Promise.all([a, b, a, b].map((url) => login(url, name, "wrong")));
-    const rows = await db.query("SELECT failures FROM login_throttle WHERE name_key = ?", [name]);
+    const rows = await db.query("SELECT failures FROM login_throttle WHERE throttle_key = ?", [`name:${name}`]);
     expect(Number(rows[0].failures)).toBe(4);
+  });
+
+  it("count one kiosk's failed password checks on both, and let its owner in from elsewhere meanwhile", async () => {
+    const [a, b] = urls;
+    const name = "demo-gate";
+    const store = await openStore(db.settings);
+    await store.clients.add(
+      { username: name, firstName: "G", lastName: "", passwordHash: await hashPassword("right"), logoPath: "/", logo: "" },
+      "2026-01-01T00:00:00",
+    );
+    await store.close();
+    const gate = (url: string, password: string, token?: string, from = "10.9.0.1") =>
+      post(url, "/api/mobile/login", param([...defaults(token), ["username", name], ["password", password]]), from);
+    const token = (await gate(a, "right")).Token as string;
+    const answers: string[] = [];
+    for (const url of [a, b, a, b, a]) answers.push((await gate(url, "wrong", token)).errorMsg as string);
+    expect(answers.slice(0, 4)).toEqual(Array(4).fill("Invalid user name or password."));
+    expect(answers[4]).toMatch(/Too many failed sign-ins/);
+    for (const url of [a, b]) expect((await gate(url, "right", token)).success).toBe(false);
+    // the name itself is not locked: a sign-in from a new address passes on either
+    for (const url of [b, a]) expect((await gate(url, "right", undefined, "10.9.0.2")).success).toBe(true);
   });
 
   it("never accept two punches for one employee sent to both at once", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BREAK_IN, BREAK_OUT, breakMs, type PunchType, refusePunch, TIME_IN, TIME_OUT, workedMs } from "./punches.ts";
+import { BREAK_IN, BREAK_OUT, breakMs, identificationMethod, type PunchType, refusePunch, TIME_IN, TIME_OUT, workedMs } from "./punches.ts";
 import { fromLocalIso } from "./time.ts";
 
 describe("punch rules", () => {
@@ -66,5 +66,19 @@ describe("worked time", () => {
   ] as const)("%s", (_name, prior, punches, from, to, now, worked, breaks) => {
     expect(workedMs(prior, punches, from, to, now)).toBeCloseTo(worked, -1);
     expect(breakMs(prior, punches, from, to, now)).toBeCloseTo(breaks, -1);
+  });
+});
+
+describe("how a punch was identified", () => {
+  const now = fromLocalIso("2026-12-23T09:00:00");
+  it.each([
+    ["no face check", undefined, "password"],
+    ["a match a minute ago", { at: "2026-12-23T08:59:00", outcome: "match" }, "face"],
+    ["a match exactly ten minutes ago", { at: "2026-12-23T08:50:00", outcome: "match" }, "face"],
+    ["a match ten minutes and a second ago", { at: "2026-12-23T08:49:59", outcome: "match" }, "password"],
+    ["a refusal just now (the password was used after it)", { at: "2026-12-23T08:59:30", outcome: "no-match" }, "password"],
+    ["a match stamped after the punch (clock skew)", { at: "2026-12-23T09:00:05", outcome: "match" }, "password"],
+  ] as const)("%s: %s", (_name, check, method) => {
+    expect(identificationMethod(check && { at: fromLocalIso(check.at), outcome: check.outcome }, now)).toBe(method);
   });
 });

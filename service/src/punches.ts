@@ -97,3 +97,18 @@ export function workedMs(...w: Window): number {
 export function breakMs(...w: Window): number {
   return total(intervals(BREAK, ...w));
 }
+
+/** How long after a face match a punch still counts as identified by face. */
+export const FACE_IDENTIFICATION_MS = 10 * 60_000;
+
+/**
+ * How the employee making a punch was identified. The kiosk checks typed
+ * passwords on the device and sends nothing about it; a face is checked here.
+ * So a punch is "face" when the employee's latest face check, within the last
+ * ten minutes, was a match, and "password" otherwise.
+ */
+export function identificationMethod(latestFaceCheck: { at: Date; outcome: string } | undefined, now: Date): "face" | "password" {
+  if (latestFaceCheck?.outcome !== "match") return "password";
+  const age = now.getTime() - latestFaceCheck.at.getTime();
+  return age >= 0 && age <= FACE_IDENTIFICATION_MS ? "face" : "password";
+}

@@ -131,7 +131,7 @@ function dayRows(list: Day[]): string {
       `<td>${esc(lastOut ? timeLabel(lastOut.at) : "–")}${lastOut ? offlineMark(lastOut) : ""}</td><td>${esc(duration(d.breaks))}</td><td>${esc(duration(d.worked))}</td></tr>`
     );
   });
-  return `<table class="report-table"><thead><tr><th>Day</th><th>First in</th><th>Last out</th><th>Breaks</th><th>Worked</th></tr></thead><tbody>${rows.join("")}</tbody></table>`;
+  return `<table class="report-table"><thead><tr><th>Day</th><th>In</th><th>Out</th><th>Breaks</th><th>Worked</th></tr></thead><tbody>${rows.join("")}</tbody></table>`;
 }
 
 function monthRows(list: Day[]): string {

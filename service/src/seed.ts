@@ -80,7 +80,8 @@ export async function seedDemoInto(store: Store, secrets: SecretBox, opts: SeedO
   const username = opts.clientUsername ?? "demo";
   const password = opts.clientPassword ?? newPassword();
   const firstName = opts.clientName ?? "Brightside Bakery";
-  const logo = "demo.png";
+  // A name of the business's own that nobody can guess, so that no other business's seed or upload can replace it.
+  const logo = randomBytes(16).toString("hex");
   const logoPath = "/image/clients/logo/";
 
   if (await store.clients.findByUsername(username)) throw new Error(`a client named ${username} already exists`);
@@ -102,7 +103,7 @@ export async function seedDemoInto(store: Store, secrets: SecretBox, opts: SeedO
     const empPassword = opts.employeePassword?.(i) ?? sixDigits();
     const user = `${first}.${last}`.toLowerCase().replace(/[^a-z.]/g, "");
     const photo = photos.find((p) => p.index === i);
-    const imagePath = `${user}-${randomBytes(4).toString("hex")}.${photo ? "jpg" : "png"}`;
+    const imagePath = `${user}-${randomBytes(16).toString("hex")}.${photo ? "jpg" : "png"}`;
     await store.content.putImage(
       "profile",
       imagePath,
@@ -191,22 +192,31 @@ export async function seedDemoInto(store: Store, secrets: SecretBox, opts: SeedO
   if (opts.faceMatcher) await enrolDemoFace(store, opts.faceMatcher, employees[0].id, now);
   if (opts.punches ?? true) await seedWeek(store, employees, now);
 
-  await store.content.setPane(
-    "faq",
-    "<h4>How do I clock in?</h4><p>Tap CLOCK IN/OUT on the dashboard, tap your name and look at the camera, or use your password.</p>" +
-      "<h4>I forgot to clock out.</h4><p>Ask your manager to correct your timesheet in the client portal.</p>" +
-      "<h4>My face is not recognised.</h4><p>Use the link under the message to log in with your password, and ask your manager to enrol your face again.</p>",
-  );
-  await store.content.setPane(
-    "contact",
-    "<p><strong>Brightside Bakery – head office</strong><br>12 Harbour Street<br>Phone: 555 0100<br>Mail: office@example.com</p>",
-  );
+  await seedPanes(store);
 
   return {
     client: { id: clientId, username, password, firstName, logoPath, logo },
     locations,
     employees,
   };
+}
+
+/**
+ * The deployment's panes, shown on every kiosk before any business signs in:
+ * written only where the deployment has none, so that seeding a business never
+ * changes them.
+ */
+export async function seedPanes(store: Store): Promise<void> {
+  await store.content.addPaneIfMissing(
+    "faq",
+    "<h4>How do I clock in?</h4><p>Tap CLOCK IN/OUT on the dashboard, tap your name and look at the camera, or use your password.</p>" +
+      "<h4>I forgot to clock out.</h4><p>Ask your manager to correct your timesheet in the client portal.</p>" +
+      "<h4>My face is not recognised.</h4><p>Use the link under the message to log in with your password, and ask your manager to enrol your face again.</p>",
+  );
+  await store.content.addPaneIfMissing(
+    "contact",
+    "<p><strong>Kiosk support</strong><br>Phone: 555 0100<br>Mail: support@example.com</p><p>For your timesheet, ask your manager.</p>",
+  );
 }
 
 /** The photo the demo enrols for its first employee (also that employee's profile photo). */

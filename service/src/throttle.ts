@@ -1,27 +1,64 @@
 /**
- * Slows down, then refuses for a while, repeated failed sign-ins for one user
- * name. The counts live in the database, so that every service process
- * sharing it sees the same failures.
+ * Slows down, then refuses for a while, repeated failed sign-ins, in a way
+ * that guessing cannot turn against the owner of the name.
+ *
+ * Every attempt is counted against keys that depend on where it comes from:
+ * - a device that holds a valid token of that client (the kiosk's password
+ *   gates send it): only that token's own count;
+ * - an address that has signed in with that name before: only the count of
+ *   that address with that name;
+ * - anywhere else: the name's count and the address's count, together.
+ * So guesses from new addresses lock the name for new addresses only, and a
+ * device or address that has signed in before keeps its own way in. The
+ * counts live in the database, so that every service process sharing it
+ * sees the same failures.
  */
 import type { LoginFailureRepository } from "./store/types.ts";
 
 export interface ThrottleSettings {
-  /** Failures within the window after which the user name is locked. */
+  /** Failures within the window after which a name (for new addresses), a known address or a device is locked. */
   maxFailures: number;
+  /** Failures within the window, for any names, after which a new address is locked. */
+  maxAddressFailures: number;
   windowMs: number;
   lockMs: number;
   /** Extra wait before answering, per failure already counted. */
   delayStepMs: number;
   maxDelayMs: number;
+  /** How long an address that signed in with a name stays known for it. */
+  knownForMs: number;
 }
 
 export const defaultThrottle: ThrottleSettings = {
   maxFailures: 5,
+  maxAddressFailures: 10,
   windowMs: 15 * 60_000,
   lockMs: 15 * 60_000,
   delayStepMs: 500,
   maxDelayMs: 4000,
+  knownForMs: 180 * 24 * 3600_000,
 };
+
+/** Where a sign-in comes from. */
+export interface SignInSource {
+  /** The address as the service sees it (after trusted proxies). */
+  address: string;
+  /** The SHA-256 of a valid token of the client being signed in to, when the request carried one. */
+  deviceTokenHash?: string;
+}
+
+type Count = { key: string; max: number; kind: "name" | "address" | "own" };
+
+/** One attempt as counted: what the answer says about it. */
+export interface Attempt {
+  /** Minutes left of a lock that refuses this attempt unchecked, or 0. */
+  lockedMinutes: number;
+  /** How long to hold the answer before checking the password. */
+  delayMs: number;
+  readonly counts: readonly Count[];
+  readonly nameKey: string;
+  readonly address: string;
+}
 
 export class LoginThrottle {
   constructor(
@@ -30,16 +67,20 @@ export class LoginThrottle {
     private readonly now: () => number,
   ) {}
 
-  private key(username: string) {
+  static nameKey(username: string) {
     return username.trim().toLowerCase();
   }
 
-  /** The current count, or undefined once it is stale (lock over, window passed). */
-  private async entry(username: string) {
-    const e = await this.failures.get(this.key(username));
-    const now = this.now();
-    if (e && e.lockedUntil <= now && e.firstAt < now - this.settings.windowMs) return undefined;
-    return e;
+  /** The keys this attempt counts against. */
+  private async counts(nameKey: string, source: SignInSource): Promise<Count[]> {
+    const { maxFailures, maxAddressFailures, knownForMs } = this.settings;
+    if (source.deviceTokenHash) return [{ key: `device:${source.deviceTokenHash}`, max: maxFailures, kind: "own" }];
+    if (await this.failures.isKnown(nameKey, source.address, this.now() - knownForMs))
+      return [{ key: `known:${source.address} ${nameKey}`, max: maxFailures, kind: "own" }];
+    return [
+      { key: `name:${nameKey}`, max: maxFailures, kind: "name" },
+      { key: `address:${source.address}`, max: maxAddressFailures, kind: "address" },
+    ];
   }
 
   /** Minutes left of a lock ending at that time, or 0. */
@@ -48,42 +89,69 @@ export class LoginThrottle {
     return left > 0 ? Math.ceil(left / 60_000) : 0;
   }
 
-  /** Minutes left of a lock, or 0. */
-  async lockedMinutes(username: string): Promise<number> {
-    const e = await this.entry(username);
-    return e ? this.minutesUntil(e.lockedUntil) : 0;
-  }
-
-  /** How long to hold the answer to this attempt. */
-  async delayMs(username: string): Promise<number> {
-    const e = await this.entry(username);
-    return Math.min(this.settings.maxDelayMs, (e?.failures ?? 0) * this.settings.delayStepMs);
+  /** The longest lock still on any of the counts, in minutes, or 0. */
+  private async lockedOn(counts: readonly Count[]): Promise<number> {
+    let minutes = 0;
+    for (const c of counts) {
+      const e = await this.failures.get(c.key);
+      if (e) minutes = Math.max(minutes, this.minutesUntil(e.lockedUntil));
+    }
+    return minutes;
   }
 
   /**
-   * Counts an attempt as a failure before its password is checked, in one
-   * statement, so that guesses sent at the same moment (to one process or
-   * to several) cannot all pass the lock before any of them is counted.
-   * 0 when this attempt may be checked; when the count was already at the
-   * limit, the minutes left of the lock, and the attempt must not be checked.
+   * Counts an attempt as a failure before its password is checked, each
+   * count in one statement, so that guesses sent at the same moment (to one
+   * process or to several) cannot all pass the lock before any of them is
+   * counted. When `lockedMinutes` is not 0 the attempt must not be checked.
    * A right password takes the count back (succeed).
    */
-  async attempt(username: string): Promise<number> {
+  async attempt(username: string, source: SignInSource): Promise<Attempt> {
+    const nameKey = LoginThrottle.nameKey(username);
+    const counts = await this.counts(nameKey, source);
+    const base = { counts, nameKey, address: source.address };
+    // A locked count is not counted again, so that attempts during a lock do not lengthen it.
+    const locked = await this.lockedOn(counts);
+    if (locked) return { ...base, lockedMinutes: locked, delayMs: 0 };
+
     const now = this.now();
     const windowStart = now - this.settings.windowMs;
     await this.failures.removeStale(now, windowStart);
-    const counted = await this.failures.record({
-      key: this.key(username),
-      now,
-      windowStart,
-      lockUntil: now + this.settings.lockMs,
-      maxFailures: this.settings.maxFailures,
-    });
-    // Beyond the limit the same statement has set the lock, so it has minutes left.
-    return counted.failures <= this.settings.maxFailures ? 0 : this.minutesUntil(counted.lockedUntil);
+    let lockedMinutes = 0;
+    let before = 0;
+    for (const c of counts) {
+      const counted = await this.failures.record({
+        key: c.key,
+        now,
+        windowStart,
+        lockUntil: now + this.settings.lockMs,
+        maxFailures: c.max,
+      });
+      // Beyond the limit the same statement has set the lock, so it has minutes left.
+      if (counted.failures > c.max) lockedMinutes = Math.max(lockedMinutes, this.minutesUntil(counted.lockedUntil));
+      before = Math.max(before, counted.failures - 1);
+    }
+    const delayMs = Math.min(this.settings.maxDelayMs, before * this.settings.delayStepMs);
+    return { ...base, lockedMinutes, delayMs };
   }
 
-  async succeed(username: string): Promise<void> {
-    await this.failures.clear(this.key(username));
+  /** Minutes left of a lock on the attempt's counts after it failed, or 0. */
+  async lockedAfter(attempt: Attempt): Promise<number> {
+    return this.lockedOn(attempt.counts);
+  }
+
+  /**
+   * A right password: the device's or known address's own count starts
+   * again; the name's and the address's counts take this attempt back
+   * (and keep the others, so that the owner signing in does not give a
+   * guesser a fresh set). The address becomes known for the name.
+   */
+  async succeed(attempt: Attempt): Promise<void> {
+    for (const c of attempt.counts) {
+      if (c.kind === "own") await this.failures.clear(c.key);
+      else await this.failures.forgiveOne(c.key, c.max);
+    }
+    const now = this.now();
+    await this.failures.remember(attempt.nameKey, attempt.address, now, now - this.settings.knownForMs);
   }
 }

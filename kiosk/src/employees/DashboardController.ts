@@ -5,7 +5,10 @@ import { punchLabel, SAVED_HERE } from "../portal/punch.ts";
 import type { App } from "../shell/app.ts";
 import { BaseCtrl, type ScreenContext } from "../shell/BaseCtrl.ts";
 import { type ScreenClock, startClock } from "../shell/clock.ts";
-import { Keys } from "../store/store.ts";
+import { fieldText } from "../client/signIn.ts";
+import { isRecord } from "../service/protocol.ts";
+import { storedAnswer } from "../service/request.ts";
+import { Keys, type Store } from "../store/store.ts";
 import { type ThemedImageFile, themedImagePath } from "../theme/themes.ts";
 
 export interface DashboardTile {
@@ -34,6 +37,20 @@ export interface FailedPunchLine {
 export const waitingText = (count: number): string =>
   count === 0 ? "" : count === 1 ? "1 punch waiting to be sent" : `${count} punches waiting to be sent`;
 
+/**
+ * The name of the device's location, found in the stored location list by
+ * its identifier's text; empty when no location is stored, there is no
+ * list, or the list does not hold it.
+ */
+export function storedLocationName(store: Store): string {
+  const id = store.get(Keys.LocationID);
+  if (id === undefined || id === "null") return "";
+  const list = storedAnswer(store, Keys.responseGetAllLocations)?.Locations;
+  if (!Array.isArray(list)) return "";
+  const found = list.find((l) => isRecord(l) && fieldText(l.ID) === id);
+  return isRecord(found) ? fieldText(found.Name) : "";
+}
+
 /** Screen "views/dashboard": the kiosk's home, four tiles that open the roster. */
 export class DashboardController {
   readonly ctx: ScreenContext;
@@ -44,10 +61,13 @@ export class DashboardController {
   /** The punches the service refused when they were sent late. */
   readonly failed: ReadonlySignal<readonly FailedPunchLine[]>;
   private readonly queue: OfflinePunches | undefined;
+  /** Shown under the clock; empty shows nothing. */
+  readonly locationName: string;
 
   constructor(app: App) {
     this.ctx = BaseCtrl(app);
     this.clock = startClock(this.ctx);
+    this.locationName = storedLocationName(this.ctx.store);
     const queue = app.punchQueue;
     this.queue = queue;
     this.waiting = computed(() => waitingText(queue?.waiting.value.length ?? 0));

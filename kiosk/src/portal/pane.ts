@@ -73,7 +73,7 @@ export function screenSend(ctx: ScreenContext, busy: () => () => void): Send {
   return (path, record, onAnswer, options = {}) => {
     const ended = busy();
     const root = options.site ? ctx.baseURL : ctx.apiURL;
-    post(ctx.app.platform.http, `${root}${path}`, record).then(
+    post(ctx.app.platform.http, `${root}${path}`, ctx.limits.action, record).then(
       (answer) => {
         ended();
         batch(() => onAnswer(answer.body));

@@ -1,6 +1,7 @@
 import { type ReadonlySignal, signal } from "@preact/signals-core";
 import type { Platform, Settings } from "../platform/ports.ts";
 import { OfflinePunches } from "../portal/offlinePunches.ts";
+import { requestLimits } from "../service/limits.ts";
 import { Store } from "../store/store.ts";
 import { THEME_MARKS } from "../theme/themes.ts";
 import type { ControllerOf, Screen, ScreenTable, ViewPath } from "./screens.ts";
@@ -56,6 +57,7 @@ export class App {
           network: platform.network,
           alerts: platform.alerts,
           apiURL: `${settings.siteRoot}/api/mobile`,
+          limit: requestLimits(settings, platform.clock).action,
         })
       : undefined;
   }

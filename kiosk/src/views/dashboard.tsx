@@ -12,6 +12,7 @@ export default function View({ ctrl }: { ctrl: DashboardController }) {
       <HeaderBar ctx={ctrl.ctx} />
       <div class="screen-body">
         <Clock clock={ctrl.clock} />
+        {ctrl.locationName && <p class="dashboard-location">{ctrl.locationName}</p>}
         <PunchQueueNotice ctrl={ctrl} />
         <ul class="dashboard-tiles">
           {ctrl.tiles.map((tile) => {

@@ -18,14 +18,19 @@ export const messages = {
   noEmployee: "This employee could not be found.",
   noLocation: "This location could not be found.",
   badRequest: "The request could not be read. Please try again.",
+  controlCharacter: "The text holds a control character, which is not allowed. Please remove it and try again.",
 };
+
+/** The refusal for a field that cannot be used (forms.ts). */
+export const badFieldMessage = (err: BadField): string =>
+  err.problem === "control-character" ? messages.controlCharacter : messages.badRequest;
 
 export type Answer = Record<string, unknown>;
 export const refuse = (errorMsg: string): Answer => ({ success: false, errorMsg });
 export const ok = (members: Answer = {}): Answer => ({ success: true, errorMsg: "", ...members });
 
-/** The fields every token-bearing action has. */
-export const signedInFields = { AccessToken: Text() };
+/** The fields every token-bearing action has (the kiosk's default parameters). */
+export const signedInFields = { AccessToken: Text(), Platform: Text(), DeviceID: Text() };
 export const employeeFields = { ...signedInFields, EmployeeID: Id() };
 
 /** A client signed in with the request's AccessToken, if any. */
@@ -43,12 +48,15 @@ export async function ownEmployee(
   return employeeId === undefined ? undefined : app.store.staff.getEmployee(client.id, employeeId);
 }
 
-/** Runs a route's work; a field it reads that was sent twice makes the answer "could not be read". */
-export async function readingFields<T>(work: () => Promise<T>, unreadable: () => T = () => refuse(messages.badRequest) as T): Promise<T> {
+/**
+ * Runs a route's work; a field it reads that was sent twice makes the answer
+ * "could not be read", and a control character in any field refuses it as such.
+ */
+export async function readingFields<T>(work: () => Promise<T>, unreadable: (message: string) => T = (m) => refuse(m) as T): Promise<T> {
   try {
     return await work();
   } catch (err) {
-    if (err instanceof BadField) return unreadable();
+    if (err instanceof BadField) return unreadable(badFieldMessage(err));
     throw err;
   }
 }

@@ -1,12 +1,14 @@
 /** Content stored in the database and served as it is: images by name, and the FAQ and contact panes. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { CONTROL_CHARACTER } from "../forms.ts";
 import type { ImageKind, PaneKey } from "../store/types.ts";
 
 export async function imageRoutes(app: FastifyInstance) {
   const { content } = app.store;
 
   const image = (kind: ImageKind) => async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
-    const found = await content.getImage(kind, req.params.name);
+    // No stored name holds a control character, and the database must not be handed one.
+    const found = CONTROL_CHARACTER.test(req.params.name) ? undefined : await content.getImage(kind, req.params.name);
     if (!found) return reply.status(404).type("text/plain").send("Not found");
     return reply.type(found.contentType).header("Cache-Control", "public, max-age=300").send(found.data);
   };

@@ -1,9 +1,9 @@
 /** Punches: the status, a punch under the rules, and today's total. */
 import type { FastifyInstance } from "fastify";
 import { formSchema, Id, Matching, Text } from "../forms.ts";
-import { BREAK_IN, BREAK_OUT, isPunchType, refusePunch, TIME_IN, TIME_OUT, workedMs } from "../punches.ts";
+import { BREAK_IN, BREAK_OUT, identificationMethod, isPunchType, refusePunch, TIME_IN, TIME_OUT, workedMs } from "../punches.ts";
 import type { EmployeeRow, PunchRow } from "../store/types.ts";
-import { addDays, clockTime, hoursMinutes, readPunchTime, startOfDay, toLocalIso } from "../time.ts";
+import { addDays, clockTime, fromLocalIso, hoursMinutes, readPunchTime, startOfDay, toLocalIso } from "../time.ts";
 import { employeeAction, employeeFields, messages, ok, refuse } from "./access.ts";
 
 const EmployeeForm = formSchema(employeeFields);
@@ -73,8 +73,12 @@ export async function punchRoutes(app: FastifyInstance) {
     const madeAt = f.has("PunchTime") ? readPunchTime(f.text("PunchTime")) : now;
     if (!madeAt) return refuse(punchRefusals.badPunchTime);
     const offline = f.has("PunchTime");
+    // How the employee was identified: a late punch is marked as made offline; a live one by face
+    // when the latest face check, just before, was a match.
+    const [check] = offline ? [] : await store.faces.listVerifications(e.id, 1);
+    const method = offline ? "offline" : identificationMethod(check && { at: fromLocalIso(check.at), outcome: check.outcome }, now);
     const result = await store.punches.addIf(
-      { employeeId: e.id, type: action, at: madeAt, locationId, deviceId, punchId: punchId ?? null, offline },
+      { employeeId: e.id, type: action, at: madeAt, locationId, deviceId, punchId: punchId ?? null, offline, method },
       (last, lastPunch) => (offline ? refusePunchTime(madeAt, now, lastPunch) : undefined) ?? refusePunch(last, action),
     );
     if ("refusal" in result) return refuse(result.refusal);

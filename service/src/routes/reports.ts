@@ -53,7 +53,7 @@ export async function reportRoutes(app: FastifyInstance) {
     app.post(`/api/report/${kind}`, { schema: { body: ReportForm }, attachValidation: true }, async (req, reply) => {
       const html = await readingFields(
         () => report(app, kind, req),
-        () => reportProblem(messages.badRequest),
+        (message) => reportProblem(message),
       );
       return reply.type("text/html; charset=utf-8").send(html);
     });

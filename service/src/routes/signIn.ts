@@ -3,33 +3,51 @@ import type { FastifyInstance } from "fastify";
 import { fields, formSchema, Text } from "../forms.ts";
 import { dummyPasswordHash, hashToken, newToken, verifyPassword } from "../secrets.ts";
 import type { ClientRow } from "../store/types.ts";
+import { LoginThrottle, type SignInSource } from "../throttle.ts";
 import { addDays, toLocalIso } from "../time.ts";
 import { type Answer, messages, ok, readingFields, refuse, signedIn, signedInFields } from "./access.ts";
 
 const StartupForm = formSchema(signedInFields);
-const LoginForm = formSchema({ username: Text(), password: Text() });
+const LoginForm = formSchema({ ...signedInFields, username: Text(), password: Text() });
 
 function clientRecord(c: ClientRow) {
   return { ID: c.id, Username: c.username, FirstName: c.firstName, LastName: c.lastName, ClientLogoPath: c.logoPath, ClientLogo: c.logo };
 }
 
-async function login(app: FastifyInstance, username: string, password: string): Promise<Answer> {
+interface LoginRequest {
+  username: string;
+  password: string;
+  /** The request's address, and the token it carries (the password gates send the kiosk's own). */
+  address: string;
+  token: string | undefined;
+}
+
+/**
+ * Where the attempt comes from: a device is recognised by a valid token of
+ * the client it signs in to, which a kiosk that has signed in holds (the
+ * device number the kiosk sends is the same on every device).
+ */
+async function source(app: FastifyInstance, r: LoginRequest): Promise<SignInSource> {
+  const holder = await signedIn(app, r.token);
+  const ownToken = holder && LoginThrottle.nameKey(holder.username) === LoginThrottle.nameKey(r.username);
+  return { address: r.address, deviceTokenHash: ownToken && r.token ? hashToken(r.token) : undefined };
+}
+
+async function login(app: FastifyInstance, r: LoginRequest): Promise<Answer> {
+  const { username, password } = r;
   if (!username || !password) return refuse(messages.missingLogin);
   if (username.length > 200 || password.length > 1000) return refuse(messages.badLogin);
   const { throttle, store } = app;
-  const locked = await throttle.lockedMinutes(username);
-  if (locked) return refuse(messages.locked(locked));
-  const delay = await throttle.delayMs(username);
-  const refusedFor = await throttle.attempt(username);
-  if (refusedFor) return refuse(messages.locked(refusedFor));
-  if (delay) await app.sleep(delay);
+  const attempt = await throttle.attempt(username, await source(app, r));
+  if (attempt.lockedMinutes) return refuse(messages.locked(attempt.lockedMinutes));
+  if (attempt.delayMs) await app.sleep(attempt.delayMs);
   const client = await store.clients.findByUsername(username);
   const good = await verifyPassword(password, client?.passwordHash ?? (await dummyPasswordHash()));
   if (!client || !good) {
-    const nowLocked = await throttle.lockedMinutes(username);
+    const nowLocked = await throttle.lockedAfter(attempt);
     return refuse(nowLocked ? messages.locked(nowLocked) : messages.badLogin);
   }
-  await throttle.succeed(username);
+  await throttle.succeed(attempt);
   const token = newToken();
   const now = app.clock.now();
   await store.clients.removeExpiredTokens(toLocalIso(now));
@@ -51,6 +69,13 @@ export async function signInRoutes(app: FastifyInstance) {
 
   app.post("/api/mobile/login", { schema: { body: LoginForm }, attachValidation: true }, async (req) => {
     const f = fields(req, LoginForm);
-    return readingFields(() => login(app, f.text("username")?.trim() ?? "", f.text("password") ?? ""));
+    return readingFields(() =>
+      login(app, {
+        username: f.text("username")?.trim() ?? "",
+        password: f.text("password") ?? "",
+        address: req.ip,
+        token: f.text("AccessToken"),
+      }),
+    );
   });
 }

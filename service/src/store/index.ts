@@ -1,5 +1,5 @@
 /** Picks the backend: PostgreSQL when a database URL is given, otherwise the SQLite file. */
-import { type PoolSettings, PostgresDriver, PostgresStore } from "./postgres.ts";
+import { type PoolSettings, PostgresDriver, PostgresStore, withConnection } from "./postgres.ts";
 import { SqliteStore } from "./sqlite.ts";
 import type { SqlStore } from "./sqlStore.ts";
 
@@ -48,17 +48,17 @@ export const STARTUP_LOCK = 727_140_002;
  */
 export async function withStartupLock<T>(store: SqlStore, work: () => Promise<T>): Promise<T> {
   if (!(store.sql instanceof PostgresDriver)) return work();
-  const c = await store.sql.pool.connect();
-  try {
-    await c.query("SET statement_timeout = 0");
-    await c.query("SELECT pg_advisory_lock($1)", [STARTUP_LOCK]);
+  return withConnection(store.sql.pool, async (c) => {
     try {
-      return await work();
+      await c.query("SET statement_timeout = 0");
+      await c.query("SELECT pg_advisory_lock($1)", [STARTUP_LOCK]);
+      try {
+        return await work();
+      } finally {
+        await c.query("SELECT pg_advisory_unlock($1)", [STARTUP_LOCK]);
+      }
     } finally {
-      await c.query("SELECT pg_advisory_unlock($1)", [STARTUP_LOCK]);
+      await c.query("RESET statement_timeout").catch(() => {});
     }
-  } finally {
-    await c.query("RESET statement_timeout").catch(() => {});
-    c.release();
-  }
+  });
 }

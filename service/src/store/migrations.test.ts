@@ -276,3 +276,57 @@ describe.runIf(availableBackends().includes("postgres"))("both backends", () => 
     expect(b).toEqual(a);
   });
 });
+
+describe("steps that move data", () => {
+  const open = (d: TestDatabase, upTo: number): Promise<SqlStore> =>
+    d.backend === "postgres"
+      ? PostgresStore.open(d.settings.databaseUrl as string, {}, { upTo })
+      : Promise.resolve(new SqliteStore(d.settings.dbFile as string, { upTo }));
+  const client = (username: string, logo: string) => ({
+    username,
+    firstName: username,
+    lastName: "",
+    passwordHash: "scrypt$x",
+    logoPath: "/image/clients/logo/",
+    logo,
+  });
+
+  it("keep the failed sign-ins counted per name, as the name's count", async () => {
+    const d = await fresh();
+    const old = await open(d, 4);
+    await d.query("INSERT INTO login_throttle (name_key, failures, first_at, locked_until) VALUES (?, ?, ?, ?)", ["demo", 4, 1000, 2000]);
+    await old.close();
+    const store = await openStore(d.settings);
+    expect(await store.loginFailures.get("name:demo")).toEqual({ failures: 4, firstAt: 1000, lockedUntil: 2000 });
+    await store.close();
+  });
+
+  it("give each client sharing a logo name a copy of its own under a random name, and keep the others' names", async () => {
+    const d = await fresh();
+    const old = await open(d, 5);
+    const shared = Buffer.from([137, 80, 78, 71, 1]);
+    const own = Buffer.from([137, 80, 78, 71, 2]);
+    await old.content.putImage("logo", "demo.png", { contentType: "image/png", data: shared });
+    await old.content.putImage("logo", "own.png", { contentType: "image/png", data: own });
+    await old.clients.add(client("a", "demo.png"), "2025-01-01T00:00:00");
+    await old.clients.add(client("b", "demo.png"), "2025-01-01T00:00:00");
+    await old.clients.add(client("c", "own.png"), "2025-01-01T00:00:00");
+    await old.clients.add(client("d", ""), "2025-01-01T00:00:00");
+    await old.close();
+
+    const store = await openStore(d.settings);
+    const logo = async (u: string) => (await store.clients.findByUsername(u))?.logo as string;
+    const [la, lb] = [await logo("a"), await logo("b")];
+    expect(la).toMatch(/^[0-9a-f]{32}$/);
+    expect(lb).toMatch(/^[0-9a-f]{32}$/);
+    expect(la).not.toBe(lb);
+    for (const name of [la, lb]) expect((await store.content.getImage("logo", name))?.data).toEqual(shared);
+    expect(await store.content.getImage("logo", "demo.png")).toBeUndefined();
+    expect([await logo("c"), await logo("d")]).toEqual(["own.png", ""]);
+    expect((await store.content.getImage("logo", "own.png"))?.data).toEqual(own);
+    // and no two clients can share one again
+    await expect(store.clients.add(client("e", la), "2026-01-01T00:00:00")).rejects.toThrow();
+    expect(await store.clients.add(client("f", ""), "2026-01-01T00:00:00")).toBeGreaterThan(0);
+    await store.close();
+  });
+});

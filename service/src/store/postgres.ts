@@ -79,6 +79,48 @@ export function createPool(url: string, s: PoolSettings = {}): pg.Pool {
   return pool;
 }
 
+/**
+ * Runs `work` on a connection of its own, given back to the pool afterwards.
+ * While it is held, a failure of the connection (the server restarted, the
+ * backend was terminated, the network broke) is caught here instead of going
+ * unheard, which would end the process, and the connection is then released
+ * as broken: the pool closes it, and later requests get new ones.
+ */
+export interface HeldConnection {
+  /** The failure seen on the connection while held, if any. */
+  broken(): Error | undefined;
+  /** Have the connection closed rather than reused when it is given back. */
+  markBroken(err: Error): void;
+}
+
+export async function withConnection<T>(pool: pg.Pool, work: (c: pg.PoolClient, held: HeldConnection) => Promise<T>): Promise<T> {
+  const c = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (err: Error) => {
+    broken ??= err;
+  };
+  c.on("error", onError);
+  try {
+    return await work(c, { broken: () => broken, markBroken: onError });
+  } catch (err) {
+    // A query that failed for the connection itself (not for its SQL) leaves it unusable too.
+    if (!broken && isConnectionFailure(err)) broken = err as Error;
+    throw err;
+  } finally {
+    c.off("error", onError);
+    c.release(broken);
+  }
+}
+
+/** Errors that mean the connection, not the statement, failed. */
+export function isConnectionFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  // Class 08: connection exceptions; 57P0x: the server is shutting down or ended this backend.
+  if (typeof code === "string")
+    return code.startsWith("08") || /^57P0[1-4]$/.test(code) || ["ECONNRESET", "EPIPE", "ECONNREFUSED"].includes(code);
+  return err instanceof Error && /Connection terminated|not queryable|Client has encountered a connection error/.test(err.message);
+}
+
 export class PostgresDriver implements SqlDriver {
   readonly dialect = "postgres" as const;
   readonly lockRows = " FOR NO KEY UPDATE";
@@ -100,22 +142,18 @@ export class PostgresDriver implements SqlDriver {
   }
 
   async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    let broken: unknown;
-    try {
+    return withConnection(this.pool, async (c, held) => {
       await c.query("BEGIN");
-      const result = await work(runner(c));
-      await c.query("COMMIT");
-      return result;
-    } catch (err) {
-      await c.query("ROLLBACK").catch((e: unknown) => {
-        broken = e;
-      });
-      throw err;
-    } finally {
-      // A connection whose rollback failed is in an unknown state: drop it rather than reuse it.
-      c.release(broken instanceof Error ? broken : undefined);
-    }
+      try {
+        const result = await work(runner(c));
+        await c.query("COMMIT");
+        return result;
+      } catch (err) {
+        // A connection whose rollback failed is in an unknown state: it is dropped rather than reused.
+        if (!held.broken()) await c.query("ROLLBACK").catch((e: unknown) => held.markBroken(e instanceof Error ? e : new Error(String(e))));
+        throw err;
+      }
+    });
   }
 
   /** Waits for the connections in use to be given back, then closes them all. */
@@ -131,42 +169,42 @@ export class PostgresDriver implements SqlDriver {
  * for the first to finish and then finds nothing left to do.
  */
 export async function migratePostgres(pool: pg.Pool, options: { dir?: string; upTo?: number } = {}): Promise<number[]> {
-  const c = await pool.connect();
   const applied: number[] = [];
-  try {
-    // Migrations may take longer than a request's statement time-out.
-    await c.query("SET statement_timeout = 0");
-    await c.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+  await withConnection(pool, async (c) => {
     try {
-      await c.query(
-        "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)",
-      );
-      const done = new Set((await c.query("SELECT version FROM schema_migrations")).rows.map((r) => Number(r.version)));
-      for (const m of loadMigrations("postgres", options.dir)) {
-        if (options.upTo !== undefined && m.version > options.upTo) break;
-        if (done.has(m.version)) continue;
-        await c.query("BEGIN");
-        try {
-          await c.query(m.sql);
-          await c.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)", [
-            m.version,
-            m.name,
-            new Date().toISOString(),
-          ]);
-          await c.query("COMMIT");
-        } catch (err) {
-          await c.query("ROLLBACK");
-          throw new Error(`migration ${m.name} failed: ${(err as Error).message}`, { cause: err });
+      // Migrations may take longer than a request's statement time-out.
+      await c.query("SET statement_timeout = 0");
+      await c.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+      try {
+        await c.query(
+          "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)",
+        );
+        const done = new Set((await c.query("SELECT version FROM schema_migrations")).rows.map((r) => Number(r.version)));
+        for (const m of loadMigrations("postgres", options.dir)) {
+          if (options.upTo !== undefined && m.version > options.upTo) break;
+          if (done.has(m.version)) continue;
+          await c.query("BEGIN");
+          try {
+            await c.query(m.sql);
+            await c.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)", [
+              m.version,
+              m.name,
+              new Date().toISOString(),
+            ]);
+            await c.query("COMMIT");
+          } catch (err) {
+            await c.query("ROLLBACK");
+            throw new Error(`migration ${m.name} failed: ${(err as Error).message}`, { cause: err });
+          }
+          applied.push(m.version);
         }
-        applied.push(m.version);
+      } finally {
+        await c.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]);
       }
     } finally {
-      await c.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]);
+      await c.query("RESET statement_timeout").catch(() => {});
     }
-  } finally {
-    await c.query("RESET statement_timeout").catch(() => {});
-    c.release();
-  }
+  });
   return applied;
 }
 

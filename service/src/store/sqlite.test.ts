@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -10,6 +10,31 @@ const dir = mkdtempSync(join(tmpdir(), "kiosk-store-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("SQLite store", () => {
+  it("creates the database, WAL and shm files readable by the service's user only, and narrows older ones", async () => {
+    const mode = (f: string) => statSync(f).mode & 0o777;
+    const old = process.umask(0o022);
+    try {
+      const folder = join(dir, "private", "data");
+      const file = join(folder, "m.sqlite");
+      const store = new SqliteStore(file);
+      await store.clients.add(
+        { username: "modes", passwordHash: "x", firstName: "M", lastName: "", logoPath: "", logo: "" },
+        "2026-01-01T00:00:00",
+      );
+      expect([mode(file), mode(`${file}-wal`), mode(`${file}-shm`), mode(folder)]).toEqual([0o600, 0o600, 0o600, 0o700]);
+      await store.close();
+
+      const older = join(dir, "older.sqlite");
+      writeFileSync(older, "");
+      chmodSync(older, 0o644);
+      const reopened = new SqliteStore(older);
+      expect([mode(older), mode(`${older}-wal`), mode(`${older}-shm`)]).toEqual([0o600, 0o600, 0o600]);
+      await reopened.close();
+    } finally {
+      process.umask(old);
+    }
+  });
+
   it("creates and migrates a new file once, in WAL mode with foreign keys on", async () => {
     const file = join(dir, "a.sqlite");
     const store = new SqliteStore(file);

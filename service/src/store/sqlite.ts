@@ -1,5 +1,5 @@
 /** The SQLite backend: WAL, foreign keys, versioned migrations, parameterised statements only. */
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import type { Row, SqlDriver, SqlRunner, SqlValue } from "./driver.ts";
@@ -57,8 +57,20 @@ export function convertLocalTimesNow(db: Database.Database): number {
   return rows.length;
 }
 
+/**
+ * The database holds password hashes, sealed secrets and face descriptors: its
+ * files are readable by the service's user only. SQLite gives the WAL and shm
+ * files the main file's mode, so making that one 0600 first covers all three;
+ * files made by an older version are narrowed too.
+ */
+function privateFiles(file: string): void {
+  mkdirSync(dirname(resolve(file)), { recursive: true, mode: 0o700 });
+  if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
+
 export function openDatabase(file: string): Database.Database {
-  mkdirSync(dirname(resolve(file)), { recursive: true });
+  if (file !== ":memory:" && !file.startsWith("file:")) privateFiles(file);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");

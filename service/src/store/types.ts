@@ -46,6 +46,8 @@ export interface PunchRow {
   punchId: string | null;
   /** Made on a kiosk that could not reach the service, and sent later with its own time. */
   offline: boolean;
+  /** How the employee was identified: "face", "password", "offline"; "" when not recorded. */
+  method: string;
 }
 
 export interface TaskRow {
@@ -112,9 +114,11 @@ export interface NewPunch {
   deviceId: string;
   punchId?: string | null;
   offline?: boolean;
+  /** How the employee was identified; "" when not known (insert leaves it so). */
+  method?: string;
 }
 
-/** Failed sign-ins counted for one user name; times in milliseconds since the epoch. */
+/** Failed sign-ins counted for one key; times in milliseconds since the epoch. */
 export interface LoginFailures {
   failures: number;
   firstAt: number;
@@ -138,7 +142,10 @@ export interface ClientRepository {
   add(c: Omit<ClientRow, "id">, createdAt: string): Promise<number>;
 }
 
-/** Failed sign-ins per user name, kept in the database so that every service process counts the same failures. */
+/**
+ * Failed sign-ins per key (a user name, an address, a device: see throttle.ts), and the addresses
+ * that have signed in with a user name, kept in the database so that every service process counts the same.
+ */
 export interface LoginFailureRepository {
   get(key: string): Promise<LoginFailures | undefined>;
   /**
@@ -148,6 +155,12 @@ export interface LoginFailureRepository {
    */
   record(failure: { key: string; now: number; windowStart: number; lockUntil: number; maxFailures: number }): Promise<LoginFailures>;
   clear(key: string): Promise<void>;
+  /** Takes one failure back (an attempt counted before its password proved right); below maxFailures, unlocks. */
+  forgiveOne(key: string, maxFailures: number): Promise<void>;
+  /** Whether the address has signed in with the name at or after `since`. */
+  isKnown(nameKey: string, address: string, since: number): Promise<boolean>;
+  /** Notes a sign-in with the name from the address, and forgets those older than forgetBefore. */
+  remember(nameKey: string, address: string, at: number, forgetBefore: number): Promise<void>;
   /** Forgets counts that are stale, so that the table does not grow with every name ever tried. */
   removeStale(now: number, windowStart: number): Promise<void>;
 }
@@ -164,7 +177,11 @@ export interface RequestCountRepository {
   removeBefore(before: number): Promise<void>;
 }
 
-/** Locations and employees, always reached within one client. */
+/**
+ * Locations and employees, always reached within one client. The lists leave
+ * out archived locations and deactivated employees, and getEmployee finds only
+ * active ones.
+ */
 export interface StaffRepository {
   listLocations(clientId: number): Promise<LocationRow[]>;
   getLocation(clientId: number, locationId: number): Promise<LocationRow | undefined>;
@@ -214,10 +231,12 @@ export interface FaceRepository {
   listVerifications(employeeId: number, limit?: number): Promise<FaceVerificationRow[]>;
 }
 
-/** Content served as it is: the FAQ and contact panes, and images. */
+/** Content served as it is: the FAQ and contact panes (one each for the deployment), and images. */
 export interface ContentRepository {
   getPane(key: PaneKey): Promise<string | undefined>;
   setPane(key: PaneKey, html: string): Promise<void>;
+  /** Writes the pane only when the deployment has none yet. */
+  addPaneIfMissing(key: PaneKey, html: string): Promise<void>;
   getImage(kind: ImageKind, name: string): Promise<ImageRow | undefined>;
   putImage(kind: ImageKind, name: string, image: ImageRow): Promise<void>;
 }

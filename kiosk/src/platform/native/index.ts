@@ -1,12 +1,12 @@
 import { DialogAlerts } from "../dialogAlerts.ts";
 import type { Platform } from "../ports.ts";
-import { FetchHttp } from "../web/http.ts";
 import { KeyedDigest } from "../web/keyedDigest.ts";
 import { BrowserClock, BrowserConsole, BrowserNetwork } from "../web/misc.ts";
 import { NativeBrowser, openWindowsInBrowser } from "./browser.ts";
 import { type DeviceLister, NativeCamera } from "./camera.ts";
 import { deviceReady, setStatusBar } from "./device.ts";
 import { secureDeviceKey } from "./deviceKey.ts";
+import { NativeHttp } from "./http.ts";
 import type { NativePlugins } from "./plugins.ts";
 import { NativeStore } from "./store.ts";
 
@@ -40,7 +40,7 @@ export async function nativePlatform(plugins: NativePlugins, env: NativeEnvironm
   const subtle = env.subtle ?? crypto.subtle;
   return {
     store,
-    http: new FetchHttp(),
+    http: new NativeHttp(plugins.http),
     camera: new NativeCamera(plugins.camera, env.listDevices),
     alerts: new DialogAlerts(),
     browser,

@@ -15,6 +15,10 @@ export class BrowserClock implements Clock {
     const id = window.setInterval(tick, ms);
     return { stop: () => window.clearInterval(id) };
   }
+  after(ms: number, fire: () => void): Timer {
+    const id = window.setTimeout(fire, ms);
+    return { stop: () => window.clearTimeout(id) };
+  }
 }
 
 export class BrowserConsole implements Console {

@@ -14,6 +14,9 @@ export class SqlContent implements ContentRepository {
       html,
     });
   }
+  async addPaneIfMissing(key: PaneKey, html: string) {
+    await this.sql.run("INSERT INTO panes (key, html) VALUES (:key, :html) ON CONFLICT (key) DO NOTHING", { key, html });
+  }
   async getImage(kind: ImageKind, name: string): Promise<ImageRow | undefined> {
     const r = await this.sql.get("SELECT content_type, data FROM images WHERE kind = :kind AND name = :name", { kind, name });
     return r && { contentType: r.content_type as string, data: r.data as Buffer };

@@ -18,6 +18,7 @@ const punch = (r: Row): PunchRow => ({
   deviceId: r.device_id as string,
   punchId: r.punch_id === null || r.punch_id === undefined ? null : String(r.punch_id),
   offline: Number(r.offline) === 1,
+  method: (r.method as string | undefined) ?? "",
 });
 
 const LAST_PUNCH = "SELECT * FROM punches WHERE employee_id = :employeeId ORDER BY id DESC LIMIT 1";
@@ -35,6 +36,10 @@ const row = (p: NewPunch) => ({
   punchId: p.punchId ?? null,
   offline: p.offline ? 1 : 0,
 });
+/** A kiosk's punch, with how the employee was identified. */
+const INSERT_IDENTIFIED =
+  "INSERT INTO punches (employee_id, type, at, location_id, device_id, punch_id, offline, method) " +
+  "VALUES (:employeeId, :type, :at, :locationId, :deviceId, :punchId, :offline, :method)";
 
 export class SqlPunches implements PunchRepository {
   constructor(private readonly db: Database) {}
@@ -67,7 +72,7 @@ export class SqlPunches implements PunchRepository {
       const last = lastRow && punch(lastRow);
       const refusal = decide(last?.type, last);
       if (refusal !== undefined) return { refusal };
-      const r = await tx.get(`${INSERT} RETURNING *`, row(p));
+      const r = await tx.get(`${INSERT_IDENTIFIED} RETURNING *`, { ...row(p), method: p.method ?? "" });
       return { punch: punch(r as Row) };
     });
   }

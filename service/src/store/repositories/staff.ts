@@ -20,9 +20,12 @@ export class SqlStaff implements StaffRepository {
   constructor(private readonly sql: Sql) {}
 
   async listLocations(clientId: number) {
-    const rows = await this.sql.all("SELECT id, client_id, name FROM locations WHERE client_id = :clientId ORDER BY name, id", {
-      clientId,
-    });
+    const rows = await this.sql.all(
+      "SELECT id, client_id, name FROM locations WHERE client_id = :clientId AND archived = 0 ORDER BY name, id",
+      {
+        clientId,
+      },
+    );
     return rows.map(location);
   }
   async getLocation(clientId: number, locationId: number) {
@@ -38,15 +41,20 @@ export class SqlStaff implements StaffRepository {
   async listEmployees(clientId: number, locationId?: number) {
     const rows =
       locationId === undefined
-        ? await this.sql.all("SELECT * FROM employees WHERE client_id = :clientId ORDER BY first_name, last_name, id", { clientId })
+        ? await this.sql.all("SELECT * FROM employees WHERE client_id = :clientId AND active = 1 ORDER BY first_name, last_name, id", {
+            clientId,
+          })
         : await this.sql.all(
-            "SELECT * FROM employees WHERE client_id = :clientId AND location_id = :locationId ORDER BY first_name, last_name, id",
+            "SELECT * FROM employees WHERE client_id = :clientId AND location_id = :locationId AND active = 1 ORDER BY first_name, last_name, id",
             { clientId, locationId },
           );
     return rows.map(employee);
   }
   async getEmployee(clientId: number, employeeId: number) {
-    const r = await this.sql.get("SELECT * FROM employees WHERE client_id = :clientId AND id = :employeeId", { clientId, employeeId });
+    const r = await this.sql.get("SELECT * FROM employees WHERE client_id = :clientId AND id = :employeeId AND active = 1", {
+      clientId,
+      employeeId,
+    });
     return r && employee(r);
   }
   async addEmployee(e: Omit<EmployeeRow, "id">, createdAt: string) {

@@ -1,0 +1,21 @@
+/** Pages are addressed by the hash ("#/employees/12"), so that the service serves one page for all of them. */
+import { signal } from "@preact/signals";
+
+const read = () => (location.hash.replace(/^#/, "") || "/").split("?")[0];
+
+export const route = signal(read());
+window.addEventListener("hashchange", () => {
+  route.value = read();
+});
+
+export function go(path: string): void {
+  if (read() === path) route.value = path;
+  else location.hash = `#${path}`;
+}
+
+/** The page's name and its numeric parameter, if any: "/employees/12" gives ["employees", 12]. */
+export function parts(path: string): [string, number | undefined, string | undefined] {
+  const [, name = "", second, third] = path.split("/");
+  const n = second && /^\d+$/.test(second) ? Number(second) : undefined;
+  return [name, n, second && n === undefined ? second : third];
+}

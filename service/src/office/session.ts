@@ -1,0 +1,85 @@
+/**
+ * The back office's sign-in: a random session value in an HttpOnly,
+ * SameSite=Strict cookie (Secure over https), of which only the SHA-256 is
+ * stored; 12 hours without a request end it. State-changing requests must
+ * come from this service's own origin and carry the session's CSRF token, an
+ * HMAC of the session value that the page reads from GET /office/api/session
+ * (synchronizer token: a page of another origin can neither read it nor
+ * compute it).
+ */
+import { createHmac, timingSafeEqual } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { hashToken, newToken } from "../secrets.ts";
+import type { OfficeRepository } from "./repository.ts";
+
+export const SESSION_COOKIE = "office_session";
+export const CSRF_HEADER = "x-csrf-token";
+export const IDLE_LIMIT_MS = 12 * 60 * 60_000;
+/** A session's last-seen time is written at most this often. */
+const TOUCH_EVERY_MS = 60_000;
+
+export function csrfTokenFor(sessionValue: string): string {
+  return createHmac("sha256", sessionValue).update("office-csrf-v1").digest("base64url");
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export interface SignedIn {
+  clientId: number;
+  sessionHash: string;
+  csrfToken: string;
+}
+
+export class Sessions {
+  constructor(
+    private readonly repo: OfficeRepository,
+    private readonly now: () => number,
+    private readonly httpsOrigin: boolean,
+  ) {}
+
+  private secure(req: FastifyRequest): boolean {
+    return this.httpsOrigin || req.protocol === "https";
+  }
+
+  async start(req: FastifyRequest, reply: FastifyReply, clientId: number): Promise<SignedIn> {
+    const value = newToken();
+    const now = this.now();
+    await this.repo.removeIdleSessions(now - IDLE_LIMIT_MS);
+    await this.repo.addSession(hashToken(value), clientId, now);
+    reply.setCookie(SESSION_COOKIE, value, {
+      path: "/office/",
+      httpOnly: true,
+      sameSite: "strict",
+      secure: this.secure(req),
+    });
+    return { clientId, sessionHash: hashToken(value), csrfToken: csrfTokenFor(value) };
+  }
+
+  /** The request's sign-in, when it has a live one; counts the request as use. */
+  async current(req: FastifyRequest): Promise<SignedIn | undefined> {
+    const value = req.cookies[SESSION_COOKIE];
+    if (!value || value.length > 200) return undefined;
+    const sessionHash = hashToken(value);
+    const now = this.now();
+    const s = await this.repo.findSession(sessionHash, now - IDLE_LIMIT_MS);
+    if (!s) return undefined;
+    if (now - s.lastSeenAt >= TOUCH_EVERY_MS) await this.repo.touchSession(sessionHash, now);
+    return { clientId: s.clientId, sessionHash, csrfToken: csrfTokenFor(value) };
+  }
+
+  async end(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const value = req.cookies[SESSION_COOKIE];
+    if (value) await this.repo.removeSession(hashToken(value));
+    reply.clearCookie(SESSION_COOKIE, { path: "/office/", httpOnly: true, sameSite: "strict", secure: this.secure(req) });
+  }
+
+  /** Whether the request's CSRF header is the token of its session. */
+  static csrfMatches(req: FastifyRequest, session: SignedIn): boolean {
+    const sent = req.headers[CSRF_HEADER];
+    return typeof sent === "string" && sameText(sent, session.csrfToken);
+  }
+}
