@@ -27,8 +27,10 @@ class StallingProxy {
   private readonly sockets = new Set<Socket>();
   private readonly server: Server;
   port = 0;
+  /** The service's port, known once it listens. */
+  target = 0;
 
-  constructor(private readonly target: number) {
+  constructor() {
     this.server = createServer((req, res) => this.handle(req, res));
     this.server.on("connection", (socket) => {
       this.sockets.add(socket);
@@ -47,7 +49,7 @@ class StallingProxy {
       req.resume();
       return;
     }
-    // Passed on as it is, Host included, so that settings.json points at the proxy.
+    // Passed on as it is; the service is told the proxy's address, so that settings.json points here.
     const upstream = request({ host: "127.0.0.1", port: this.target, method: req.method, path, headers: req.headers }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
@@ -83,9 +85,10 @@ beforeAll(async () => {
   const dbFile = join(scratch, "kiosk.sqlite");
   const keyFile = join(scratch, "secret.key");
   demo = await seedDemo({ dbFile, keyFile, clientPassword: "Demo pass 1!", employeePassword: pin });
-  service = await startServer({ dbFile, keyFile, kioskDir: site, port: 0, logger: false });
-  proxy = new StallingProxy(Number(new URL(service.url).port));
+  proxy = new StallingProxy();
   await proxy.start();
+  service = await startServer({ dbFile, keyFile, kioskDir: site, port: 0, logger: false, publicOrigin: proxy.url });
+  proxy.target = Number(new URL(service.url).port);
   browser = await launch();
 });
 afterAll(async () => {
