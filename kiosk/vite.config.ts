@@ -1,15 +1,18 @@
 import { createHash } from "node:crypto";
-import { cpSync, existsSync, readFileSync } from "node:fs";
+import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { extname, join, normalize, resolve } from "node:path";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import browserslist from "browserslist";
+import { browserslistToTargets } from "lightningcss";
 import { policyText, staticBuildPolicy } from "@brimwick/common";
-import { APP_ICONS, themeByName } from "./src/theme/themes.ts";
+import { floorBuildTargets, floorQueries } from "./scripts/engineFloor.ts";
+import { APP_ICONS, DEFAULT_THEME, themeByName } from "./src/theme/themes.ts";
 
 const assetsDir = resolve(import.meta.dirname, "src/assets");
 const defaultSettings = resolve(import.meta.dirname, "settings.json");
-/** Precached under its own address, so that the precache never answers settings.json itself. */
+/** Precached under its own address (sw/sw.ts falls back to it), so that the precache never answers settings.json itself. */
 const SETTINGS_FALLBACK = "settings.json?precached";
 
 const types: Record<string, string> = {
@@ -46,8 +49,36 @@ function kioskFiles(): Plugin {
       const out = options.dir ?? resolve(import.meta.dirname, "dist");
       if (existsSync(assetsDir)) cpSync(assetsDir, join(out, "assets"), { recursive: true });
       cpSync(defaultSettings, join(out, "settings.json"));
+      imagePack = packImages(out);
     },
   };
+}
+
+/** The precached images' folders; their files also travel packed into one (see packImages). */
+const PACKED = ["assets/images", `assets/theme/${DEFAULT_THEME}/images`];
+/** The pack's address in the build, for the service worker's build. */
+let imagePack = "";
+
+/**
+ * Packs the precached images into one file named by its content, so that
+ * the service worker fetches them in one request rather than a round trip
+ * each: a 4-byte big-endian length, a JSON index of [path, content type,
+ * byte length], then the files' bytes in the index's order.
+ */
+function packImages(out: string): string {
+  const files = PACKED.flatMap((dir) =>
+    readdirSync(join(out, dir))
+      .sort()
+      .map((f) => `${dir}/${f}`),
+  );
+  const bodies = files.map((f) => readFileSync(join(out, f)));
+  const index = Buffer.from(JSON.stringify(files.map((f, i) => [f, types[extname(f)] ?? "application/octet-stream", bodies[i].length])));
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(index.length);
+  const pack = Buffer.concat([head, index, ...bodies]);
+  const name = `static/images-${createHash("sha256").update(pack).digest("hex").slice(0, 12)}.pack`;
+  writeFileSync(join(out, name), pack);
+  return name;
 }
 
 /**
@@ -82,26 +113,34 @@ function fileRevision(file: string): string {
 const frameColor = themeByName("navy").color;
 
 /**
- * The kiosk as an installable offline app. The service worker is generated
- * when the bundle is closed, after kiosk-files has copied the images into
- * dist, so the glob below sees every one of them.
- *
- * - The shell, scripts, styles, fonts and images are precached.
- * - settings.json goes to the network first so that a deployer's edit still
- *   arrives; without a network the last copy fetched is used, and before any
- *   was fetched the copy precached with this version.
- * - Nothing of the service is cached here: the app keeps its own cached
- *   answers in its store. /api/ and /image/ go to the network only.
- * - A new version installs in the background and waits: no skipWaiting and no
- *   clientsClaim, so it takes over when the kiosk is next started, never in
- *   the middle of an identification or a punch.
+ * Chunks a web kiosk's start never loads go to folders of their own, so that
+ * the precache can leave them out: the packaged app's ports (Capacitor's
+ * plugins) and the date picker of the reports.
+ */
+const NATIVE_ONLY = ["/src/platform/native/", "/node_modules/@capacitor/", "/node_modules/capacitor-secure-storage-plugin/"];
+const LATER = ["/node_modules/air-datepicker/"];
+function chunkFolder(moduleIds: readonly string[]): string {
+  const all = (parts: string[]) => moduleIds.length > 0 && moduleIds.every((id) => parts.some((p) => id.includes(p)));
+  if (all(NATIVE_ONLY)) return "static/native/";
+  if (all(LATER)) return "static/later/";
+  return "static/";
+}
+
+/**
+ * The kiosk as an installable offline app, with its own service worker
+ * (sw/sw.ts). Its precache list is made when the bundle is closed, after
+ * kiosk-files has copied the images into dist: what a start, the sign-in,
+ * the location choice, the dashboard, the roster, the password screen and
+ * the portal need in the default theme. Everything else is kept by the
+ * worker when first used.
  */
 function offlineApp() {
   return VitePWA({
     registerType: "prompt",
     injectRegister: false,
-    strategies: "generateSW",
-    filename: "sw.js",
+    strategies: "injectManifest",
+    srcDir: "sw",
+    filename: "sw.ts",
     manifestFilename: "manifest.webmanifest",
     includeManifestIcons: false,
     manifest: {
@@ -122,32 +161,23 @@ function offlineApp() {
         purpose: i.purpose,
       })),
     },
-    workbox: {
-      globPatterns: ["**/*.{html,js,css,woff,woff2,ttf,png,gif,svg,jpg,jpeg,webp,ico,webmanifest}"],
-      globIgnores: ["**/node_modules/**", "sw.js", "workbox-*.js"],
+    injectManifest: {
+      globPatterns: [
+        "index.html",
+        "manifest.webmanifest",
+        "static/*.{js,css}",
+        // The text is English: the other subsets, and the older font format, are fetched if ever needed.
+        "static/raleway-latin-400-normal-*.woff2",
+        "static/raleway-latin-ext-400-normal-*.woff2",
+        ...PACKED.map((dir) => `${dir}/*`),
+      ],
+      // The worker learns where the pack of those images is.
+      buildPlugins: {
+        vite: [{ name: "kiosk-image-pack", config: () => ({ define: { __IMAGE_PACK__: JSON.stringify(imagePack) } }) }],
+      },
       // The largest image is far below this; a file above it would be left out silently.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       additionalManifestEntries: [{ url: SETTINGS_FALLBACK, revision: fileRevision(defaultSettings) }],
-      cleanupOutdatedCaches: true,
-      skipWaiting: false,
-      clientsClaim: false,
-      navigateFallback: "index.html",
-      navigateFallbackDenylist: [/^\/api\//, /^\/image\//],
-      runtimeCaching: [
-        {
-          urlPattern: ({ url }) => url.pathname.startsWith("/api/") || url.pathname.startsWith("/image/"),
-          handler: "NetworkOnly",
-        },
-        {
-          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith("/settings.json"),
-          handler: "NetworkFirst",
-          options: {
-            cacheName: "kiosk-settings",
-            expiration: { maxEntries: 1 },
-            precacheFallback: { fallbackURL: SETTINGS_FALLBACK },
-          },
-        },
-      ],
     },
   });
 }
@@ -155,10 +185,25 @@ function offlineApp() {
 export default defineConfig({
   plugins: [preact(), kioskFiles(), contentPolicyMeta(), offlineApp()],
   publicDir: false,
+  // Syntax and styles are lowered to the oldest engines of the browserslist entry in package.json.
+  css: {
+    transformer: "lightningcss",
+    lightningcss: { targets: browserslistToTargets(browserslist(floorQueries())) },
+  },
   build: {
     outDir: "dist",
     assetsDir: "static",
     emptyOutDir: true,
-    target: "es2022",
+    target: floorBuildTargets(),
+    cssMinify: "lightningcss",
+    rollupOptions: {
+      output: {
+        chunkFileNames: (chunk) => `${chunkFolder(chunk.moduleIds)}[name]-[hash].js`,
+        assetFileNames: (asset) =>
+          asset.originalFileNames.some((f) => LATER.some((p) => `/${f}`.includes(p)))
+            ? "static/later/[name]-[hash][extname]"
+            : "static/[name]-[hash][extname]",
+      },
+    },
   },
 });

@@ -145,15 +145,34 @@ function layoutFaults(): string[] {
   };
   const vw = document.documentElement.clientWidth;
 
-  // Sideways scrolling: the page, or any box that scrolls.
+  // Sideways: the page never scrolls; content wider than its box fails unless the box scrolls and shows
+  // that it does (a cue drawn as its background: the edge shadows of a scrolling report).
   const scroller = document.scrollingElement!;
   if (scroller.scrollWidth > scroller.clientWidth + 1)
     faults.push(`the page scrolls sideways (${scroller.scrollWidth} > ${scroller.clientWidth})`);
-  for (const el of document.querySelectorAll("*")) {
-    if (!visible(el)) continue;
+  for (const el of document.querySelectorAll("body *")) {
+    if (!visible(el) || !(el instanceof HTMLElement) || el.clientWidth === 0) continue;
+    if (el.scrollWidth <= el.clientWidth + 1) continue;
     const s = getComputedStyle(el);
-    if ((s.overflowX === "auto" || s.overflowX === "scroll") && el.scrollWidth > el.clientWidth + 1) {
-      faults.push(`${name(el)} scrolls sideways (${el.scrollWidth} > ${el.clientWidth})`);
+    const scrolls = s.overflowX === "auto" || s.overflowX === "scroll";
+    // Content that spills out of a box that lets it (a band drawn to the edges) is judged by the first
+    // ancestor that clips or scrolls: a clipping box cuts it, a scrolling one must show that it scrolls.
+    if (s.overflowX === "hidden" || s.overflowX === "clip")
+      faults.push(`${name(el)} cuts content wider than itself (${el.scrollWidth} > ${el.clientWidth})`);
+    else if (scrolls && s.backgroundImage === "none")
+      faults.push(`${name(el)} scrolls sideways with no sign that it can (${el.scrollWidth} > ${el.clientWidth})`);
+  }
+
+  // Pop-ups lie wholly inside the viewport.
+  const vh = document.documentElement.clientHeight;
+  for (const sel of layers) {
+    for (const el of document.querySelectorAll(sel)) {
+      if (!visible(el)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.left < -1 || r.top < -1 || r.right > vw + 1 || r.bottom > vh + 1)
+        faults.push(
+          `${name(el).slice(0, 60)} is not inside the viewport (${r.left.toFixed(0)},${r.top.toFixed(0)}..${r.right.toFixed(0)},${r.bottom.toFixed(0)} of ${vw}x${vh})`,
+        );
     }
   }
 
@@ -526,10 +545,37 @@ async function tour(look: Look) {
   await picker.waitFor();
   await page.waitForTimeout(300);
   await look.check("report-datepicker");
-  await picker.locator(".air-datepicker-cell.-day-:not(.-other-month-)").first().click();
+  // Under its field, centred on it unless that would cross the screen's edge.
+  const [field, box, vw] = await page.evaluate(() => {
+    const rect = (el: Element | null) => {
+      const r = el!.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+    };
+    return [
+      rect(document.querySelector('.report-section[data-kind="weekly"] input')),
+      rect(document.querySelector(".air-datepicker.-active-")),
+      document.documentElement.clientWidth,
+    ] as const;
+  });
+  expect(box.top, "the picker opens under its field").toBeGreaterThanOrEqual(field.bottom);
+  // Centred on it, moved in only as far as keeping 8 px from the screen's edges asks.
+  const pickerWidth = box.right - box.left;
+  const centredLeft = (field.left + field.right) / 2 - pickerWidth / 2;
+  const wanted = Math.max(8, Math.min(centredLeft, vw - pickerWidth - 8));
+  expect(
+    Math.abs(box.left - wanted),
+    `picker at ${box.left.toFixed(1)}, centred and on screen at ${wanted.toFixed(1)}`,
+  ).toBeLessThanOrEqual(1);
+  // Six days back: a week of the seeded punches, the widest report.
+  const start = new Date(Date.now() - 6 * 86_400_000);
+  const cell = picker.locator(
+    `.air-datepicker-cell.-day-[data-year="${start.getFullYear()}"][data-month="${start.getMonth()}"][data-date="${start.getDate()}"]`,
+  );
+  if ((await cell.count()) === 0) await picker.locator('.air-datepicker-nav--action[data-action="prev"]').click();
+  await cell.click();
   await expect.poll(() => weekly.getByPlaceholder("Start Date").inputValue()).not.toBe("");
   await weekly.getByRole("button", { name: "View Report" }).click();
-  await page.locator('section[aria-label="Report"] .report-html > *').first().waitFor();
+  await page.locator('section[aria-label="Report"] .report-html table').first().waitFor();
   await page.locator(".loading-indicator").waitFor({ state: "hidden" });
   await look.check("portal-report");
   await tab("tasks", "portal-tasks");
@@ -554,12 +600,23 @@ describe("the kiosk's look", () => {
     { timeout: 240_000 },
     async (theme, size) => {
       const { page, context, errors } = await openKiosk(browser, service.server.url, SIZES[size]);
+      // Every file the page asks for exists (the favicon among them); the service's own answers are checked elsewhere.
+      const missing: string[] = [];
+      page.on("response", (r) => {
+        const url = new URL(r.url());
+        if (r.request().method() === "GET" && r.status() >= 400 && !url.pathname.startsWith("/api/"))
+          missing.push(`${r.status()} ${url.pathname}`);
+      });
       const look = new Look(page, theme, size);
       try {
         await tour(look);
         expect(look.findings).toEqual([]);
         expect(look.faults).toEqual([]);
         expect(errors).toEqual([]);
+        expect(missing).toEqual([]);
+        expect(await page.evaluate(() => fetch("assets/icons/favicon-32.png").then((r) => r.headers.get("Content-Type")))).toBe(
+          "image/png",
+        );
       } finally {
         writeFileSync(
           join(artifacts, `look-${theme}-${size}.json`),

@@ -116,12 +116,15 @@ describe("the employee portal on the reference service", () => {
         await button(name).click();
         await expect.poll(() => line1.textContent()).toBe(text);
         const punchSent = sent.slice(before).filter((s) => s.path === "/api/mobile/SetTimeInOut");
-        expect(punchSent.map((s) => s.body)).toEqual([
-          portal(token, id, [
-            ["Action", action],
-            ["LocationID", employee.locationId],
-          ]),
+        // The reference service's settings turn offline punches on: each punch carries its own PunchID from its first send.
+        const record = portal(token, id, [
+          ["Action", action],
+          ["LocationID", employee.locationId],
         ]);
+        expect(punchSent).toHaveLength(1);
+        const body = punchSent[0].body ?? "";
+        expect(body.slice(0, record.length)).toBe(record);
+        expect(body.slice(record.length)).toMatch(/^&PunchID=[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
         expect(sent.slice(before).some((s) => s.path === "/api/mobile/GetTimeInOutStatus")).toBe(false);
         for (const b of ["CLOCK IN", "START BREAK", "CLOCK OUT", "END BREAK"]) {
           await expect(button(b).isEnabled()).resolves.toBe(enabled.includes(b));

@@ -188,6 +188,7 @@ const required: [string, number][] = [
   ["icons/icon-192.png", 192],
   ["icons/icon-512.png", 512],
   ["icons/icon-512-maskable.png", 512],
+  ["icons/favicon-32.png", 32],
 ];
 
 describe("renderImages", () => {

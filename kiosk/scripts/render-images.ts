@@ -17,6 +17,7 @@ import * as gifencModule from "gifenc";
 import {
   APP_ICONS,
   type AppIconFile,
+  FAVICON,
   COMMON_IMAGES,
   type CommonImageFile,
   type ImageSpec,
@@ -200,10 +201,12 @@ const themedDrawings: Record<ThemedImageFile, (t: Theme) => string> = {
   "clock_icon_message_hover.png": (t) => activeTab(tabGlyphs.message, t),
 };
 
-const iconDrawings: Record<AppIconFile, () => string> = {
+const iconDrawings: Record<AppIconFile | typeof FAVICON.file, () => string> = {
   "icon-192.png": () => appIcon(false),
   "icon-512.png": () => appIcon(false),
   "icon-512-maskable.png": () => appIcon(true),
+  // On its own ground, so that it reads on a light and a dark tab strip alike.
+  [FAVICON.file]: () => appIcon(true),
 };
 
 function rasterize(svg: string, width: number): { png: Buffer; pixels: Buffer; width: number; height: number } {
@@ -261,6 +264,7 @@ export function expectedOutputs(): Output[] {
     ...COMMON_IMAGES.map((s) => sized(`images/${s.file}`, s)),
     ...THEMES.flatMap((t) => THEMED_IMAGES.map((s) => sized(`theme/${t.name}/images/${s.file}`, s))),
     ...APP_ICONS.map((i) => ({ path: `icons/${i.file}`, width: i.size, height: i.size })),
+    { path: `icons/${FAVICON.file}`, width: FAVICON.size, height: FAVICON.size },
   ];
 }
 

@@ -8,3 +8,14 @@ declare class URL {
   readonly host: string;
   readonly origin: string;
 }
+declare const crypto: {
+  getRandomValues<T extends Uint8Array>(array: T): T;
+};
+/** Cancels a request the logic has given up on (the HTTP port passes the signal on). */
+declare class AbortSignal {
+  readonly aborted: boolean;
+}
+declare class AbortController {
+  readonly signal: AbortSignal;
+  abort(): void;
+}

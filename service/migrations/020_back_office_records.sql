@@ -14,9 +14,11 @@ CREATE TABLE punch_corrections (
   employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
   punch       INTEGER NOT NULL REFERENCES punches(id) ON DELETE CASCADE,
   action      TEXT NOT NULL CHECK (action IN ('add', 'change', 'remove')),
-  -- The punch's time after this correction, in the same form as punches.at; NULL for 'remove'.
+  -- The punch's time after this correction, in the same form as punches.at (a UTC
+  -- instant, "2026-10-25T00:30:00.000Z"); NULL for 'remove'.
   at          TEXT,
   reason      TEXT NOT NULL CHECK (reason <> ''),
+  -- When the correction was made, a UTC instant too.
   made_at     TEXT NOT NULL
 );
 CREATE INDEX punch_corrections_punch ON punch_corrections(punch, id);
@@ -26,7 +28,7 @@ CREATE INDEX punch_corrections_employee ON punch_corrections(employee_id, id);
 -- timesheets, which show what was corrected and why.
 CREATE VIEW corrected_punches AS
 SELECT p.id, p.employee_id, p.type, CAST(COALESCE(c.at, p.at) AS TEXT) AS at, p.location_id, p.device_id, p.method,
-       p.at AS recorded_at, c.id AS correction_id, c.action AS correction, c.reason AS correction_reason,
+       p.punch_id, p.offline, p.at AS recorded_at, c.id AS correction_id, c.action AS correction, c.reason AS correction_reason,
        c.made_at AS corrected_at
 FROM punches p
 LEFT JOIN punch_corrections c ON c.id = (SELECT MAX(k.id) FROM punch_corrections k WHERE k.punch = p.id);
@@ -35,7 +37,7 @@ LEFT JOIN punch_corrections c ON c.id = (SELECT MAX(k.id) FROM punch_corrections
 -- the corrections, so that an employee's or a client's few are found by index.
 CREATE VIEW counted_corrections AS
 SELECT p.id, c.employee_id, p.type, CAST(c.at AS TEXT) AS at, p.location_id, p.device_id, p.method,
-       p.at AS recorded_at, c.action AS correction, c.reason AS correction_reason, c.made_at AS corrected_at
+       p.punch_id, p.offline, p.at AS recorded_at, c.action AS correction, c.reason AS correction_reason, c.made_at AS corrected_at
 FROM punch_corrections c JOIN punches p ON p.id = c.punch
 WHERE c.action <> 'remove' AND c.id = (SELECT MAX(k.id) FROM punch_corrections k WHERE k.punch = c.punch);
 
@@ -46,7 +48,7 @@ WHERE c.action <> 'remove' AND c.id = (SELECT MAX(k.id) FROM punch_corrections k
 -- serves them.
 CREATE VIEW effective_punches AS
 SELECT p.id, p.employee_id, p.type, p.at, p.location_id, p.device_id, p.method,
-       p.at AS recorded_at, CAST(NULL AS TEXT) AS correction, CAST(NULL AS TEXT) AS correction_reason,
+       p.punch_id, p.offline, p.at AS recorded_at, CAST(NULL AS TEXT) AS correction, CAST(NULL AS TEXT) AS correction_reason,
        CAST(NULL AS TEXT) AS corrected_at
 FROM punches p
 WHERE NOT EXISTS (SELECT 1 FROM punch_corrections k WHERE k.punch = p.id)

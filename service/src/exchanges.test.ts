@@ -333,12 +333,13 @@ describe("faces", () => {
 });
 
 describe("served files", () => {
-  it("settings.json points at this service and its back office, with exactly three keys", async () => {
+  it("settings.json points at this service and its back office, and lets the kiosk keep punches offline", async () => {
     const r = await fetch(h.server.url + "/settings.json");
     expect(await r.json()).toEqual({
       siteRoot: h.server.url,
       websiteURL: expect.stringMatching(/^https:/),
       portalURL: `${h.server.url}/office`,
+      offlinePunches: true,
     });
   });
 

@@ -45,11 +45,14 @@ let firstStart: Awaited<ReturnType<typeof seedDemoInto>> | undefined;
 await withStartupLock(store, async () => {
   const existing = await store.clients.findByUsername(demoUser);
   if (!existing) {
-    firstStart = await seedDemoInto(store, secrets, {
-      clientUsername: demoUser,
-      clientPassword: env.KIOSK_DEMO_PASSWORD || undefined,
-      faceMatcher: matcher,
-    });
+    // One transaction: a start that dies while seeding leaves nothing, and the next one seeds again.
+    firstStart = await store.inOneTransaction((tx) =>
+      seedDemoInto(tx, secrets, {
+        clientUsername: demoUser,
+        clientPassword: env.KIOSK_DEMO_PASSWORD || undefined,
+        faceMatcher: matcher,
+      }),
+    );
   } else {
     if (env.KIOSK_DEMO_PASSWORD) await store.clients.setPassword(existing.id, await hashPassword(env.KIOSK_DEMO_PASSWORD));
     // A database from before the current matcher: enrol the demo face again for it.

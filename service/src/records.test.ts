@@ -36,7 +36,8 @@ beforeAll(async () => {
     "2026-02-01T00:00:00",
   );
   // The fixture week: day shifts Mon–Fri with a lunch break, and one night shift across midnight with a break after it.
-  const p = (type: 1 | 2 | 5 | 6, at: string) => store.punches.insert({ employeeId: nightWorker, type, at, locationId, deviceId: "t" });
+  const p = (type: 1 | 2 | 5 | 6, at: string) =>
+    store.punches.insert({ employeeId: nightWorker, type, at: new Date(at), locationId, deviceId: "t" });
   await p(1, "2026-02-23T09:00:00");
   await p(5, "2026-02-23T12:00:00");
   await p(6, "2026-02-23T12:45:00");

@@ -2,7 +2,7 @@
 import { esc } from "./forms.ts";
 import { breakMs, punchNames, type PunchType, TIME_IN, TIME_OUT, type TimedPunch, workedMs } from "./punches.ts";
 import type { EmployeeRow, PunchRow } from "./store/types.ts";
-import { addDays, fromLocalIso, hoursMinutes } from "./time.ts";
+import { addDays, hoursMinutes } from "./time.ts";
 
 export type ReportKind = "daily" | "weekly" | "monthly" | "yearly" | "custom";
 export const reportKinds: readonly ReportKind[] = ["daily", "weekly", "monthly", "yearly", "custom"];
@@ -37,21 +37,28 @@ export function reportWindow(kind: ReportKind, date: Date, end?: Date): { from: 
   }
 }
 
+/** A punch in a report: its time, and whether a kiosk made it offline and sent it later. */
+type ReportPunch = TimedPunch & { offline?: boolean };
+
+/** Said beside a punch that a kiosk kept while it could not reach the service. */
+export const OFFLINE_MARK = "(made offline)";
+const offlineMark = (p: ReportPunch) => (p.offline ? ` <span class="report-offline">${esc(OFFLINE_MARK)}</span>` : "");
+
 interface Day {
   day: Date;
-  punches: TimedPunch[];
+  punches: ReportPunch[];
   worked: number;
   breaks: number;
 }
 
 function days(prior: PunchRow | undefined, rows: PunchRow[], from: Date, to: Date, now: Date): Day[] {
-  const punches = rows.map((r) => ({ type: r.type, at: fromLocalIso(r.at) }));
+  const punches: ReportPunch[] = rows;
   const out: Day[] = [];
   let last: PunchType | undefined = prior?.type;
   let i = 0;
   for (let day = from; day < to; day = addDays(day, 1)) {
     const next = addDays(day, 1);
-    const inDay: TimedPunch[] = [];
+    const inDay: ReportPunch[] = [];
     while (i < punches.length && punches[i].at < next) inDay.push(punches[i++]);
     out.push({
       day,
@@ -105,7 +112,7 @@ function dailyBody(r: ReportInput, list: Day[]): string {
   if (!d.punches.length && !d.worked) return `<p class="report-empty">No punches on this day.</p>`;
   const rows = r.punches.map((p) => {
     const place = p.locationId === null ? "" : (r.locationNames.get(p.locationId) ?? "");
-    return `<tr><td>${esc(timeLabel(fromLocalIso(p.at)))}</td><td>${esc(punchNames[p.type])}</td><td>${esc(place)}</td></tr>`;
+    return `<tr><td>${esc(timeLabel(p.at))}</td><td>${esc(punchNames[p.type])}${offlineMark(p)}</td><td>${esc(place)}</td></tr>`;
   });
   return (
     `<table class="report-table"><thead><tr><th>Time</th><th>Punch</th><th>Location</th></tr></thead><tbody>${rows.join("")}</tbody></table>` +
@@ -120,11 +127,11 @@ function dayRows(list: Day[]): string {
     const firstIn = d.punches.find((p) => p.type === TIME_IN);
     const lastOut = [...d.punches].reverse().find((p) => p.type === TIME_OUT);
     return (
-      `<tr><td>${esc(dayLabel(d.day))}</td><td>${esc(firstIn ? timeLabel(firstIn.at) : "–")}</td>` +
-      `<td>${esc(lastOut ? timeLabel(lastOut.at) : "–")}</td><td>${esc(duration(d.breaks))}</td><td>${esc(duration(d.worked))}</td></tr>`
+      `<tr><td>${esc(dayLabel(d.day))}</td><td>${esc(firstIn ? timeLabel(firstIn.at) : "–")}${firstIn ? offlineMark(firstIn) : ""}</td>` +
+      `<td>${esc(lastOut ? timeLabel(lastOut.at) : "–")}${lastOut ? offlineMark(lastOut) : ""}</td><td>${esc(duration(d.breaks))}</td><td>${esc(duration(d.worked))}</td></tr>`
     );
   });
-  return `<table class="report-table"><thead><tr><th>Day</th><th>First in</th><th>Last out</th><th>Breaks</th><th>Worked</th></tr></thead><tbody>${rows.join("")}</tbody></table>`;
+  return `<table class="report-table"><thead><tr><th>Day</th><th>In</th><th>Out</th><th>Breaks</th><th>Worked</th></tr></thead><tbody>${rows.join("")}</tbody></table>`;
 }
 
 function monthRows(list: Day[]): string {

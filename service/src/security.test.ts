@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { policyText, servicePolicy, workerPolicy } from "@brimwick/common";
@@ -87,6 +87,33 @@ describe("the service worker's scripts", () => {
       }
       expectSecurityHeaders(await get(h, "/main.js"));
       expectSecurityHeaders(await get(h, "/"));
+    } finally {
+      await h.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the kiosk's files", () => {
+  it("are kept for good when named by their content, and asked after otherwise", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kiosk-dist-"));
+    mkdirSync(join(dir, "static", "later"), { recursive: true });
+    mkdirSync(join(dir, "assets", "images"), { recursive: true });
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>kiosk</title>");
+    writeFileSync(join(dir, "static", "index-Ab12Cd34.js"), "");
+    writeFileSync(join(dir, "static", "later", "picker-Ef56Gh78.js"), "");
+    writeFileSync(join(dir, "assets", "images", "logo.png"), "");
+    writeFileSync(join(dir, "sw.js"), "");
+    const h = await startHarness({ kioskDir: dir });
+    try {
+      for (const path of ["/static/index-Ab12Cd34.js", "/static/later/picker-Ef56Gh78.js"]) {
+        const res = await get(h, path);
+        expect(res.headers.get("cache-control"), path).toBe("public, max-age=31536000, immutable");
+        // A kept copy serves every request alike, whatever its Origin.
+        expect(res.headers.get("vary") ?? "", path).not.toMatch(/origin/i);
+      }
+      for (const path of ["/", "/index.html", "/assets/images/logo.png", "/sw.js"])
+        expect((await get(h, path)).headers.get("cache-control"), path).not.toMatch(/immutable|max-age=[1-9]/);
     } finally {
       await h.stop();
       rmSync(dir, { recursive: true, force: true });

@@ -253,7 +253,7 @@ async function seedWeek(store: Store, employees: DemoEmployee[], now: Date) {
             ];
       for (const [type, when] of shift) {
         if (when >= now) break;
-        await store.punches.insert({ employeeId: e.id, type, at: toLocalIso(when), locationId: e.locationId, deviceId: "seed" });
+        await store.punches.insert({ employeeId: e.id, type, at: when, locationId: e.locationId, deviceId: "seed" });
       }
     }
   }
@@ -263,7 +263,7 @@ async function seedWeek(store: Store, employees: DemoEmployee[], now: Date) {
 export async function seedDemo(options: KeySetting & SeedOptions & { dbFile: string }): Promise<DemoData> {
   const store = new SqliteStore(options.dbFile);
   try {
-    return await seedDemoInto(store, loadSecretBox(options), options);
+    return await store.inOneTransaction((tx) => seedDemoInto(tx, loadSecretBox(options), options));
   } finally {
     await store.close();
   }

@@ -52,7 +52,40 @@ export function hoursMinutes(ms: number): string {
   return `${Math.floor(minutes / 60)}.${pad(minutes % 60)}`;
 }
 
-/** "HH:MM" of a local date-time text. */
+/** "HH:MM" of a local date-time text ("YYYY-MM-DDTHH:MM:SS"). */
 export function clockTime(iso: string): string {
   return iso.slice(11, 16);
+}
+
+/**
+ * A punch time as a kiosk sends it: a local ISO date-time ("2026-10-25T02:30",
+ * seconds optional), either with its offset or "Z", or without a zone and
+ * then in the service's local time. Undefined when it is no such time.
+ */
+export function readPunchTime(text: string | undefined): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?(Z|[+-]\d{2}:\d{2})?$/.exec(text ?? "");
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = [+m[1], +m[2], +m[3], +m[4], +m[5], +(m[6] ?? 0)];
+  const ms = Number((m[7] ?? "0").padEnd(3, "0"));
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return undefined;
+  const zone = m[8];
+  if (zone === undefined) {
+    const local = new Date(y, mo - 1, d, h, mi, s, ms);
+    return local.getDate() === d && local.getMonth() === mo - 1 ? local : undefined;
+  }
+  const offset = zone === "Z" ? 0 : (zone[0] === "-" ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(4, 6)));
+  const utc = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+  if (new Date(utc).getUTCDate() !== d) return undefined;
+  return new Date(utc - offset * 60_000);
+}
+
+/** "2026-10-25T00:30:00.000Z": how a punch's instant is stored; the texts sort in time order. */
+export const toInstant = (d: Date): string => d.toISOString();
+
+/**
+ * A stored punch time: an instant with "Z", or (written before times were
+ * instants) the service's local time without a zone.
+ */
+export function fromStored(text: string): Date {
+  return text.endsWith("Z") ? new Date(text) : fromLocalIso(text);
 }

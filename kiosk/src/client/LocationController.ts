@@ -34,6 +34,7 @@ export class LocationController {
       http: app.platform.http,
       store: this.ctx.store,
       url: `${this.ctx.apiURL}/GetAllLocations`,
+      limit: this.ctx.limits.action,
       record: this.ctx.qs,
       key: Keys.responseGetAllLocations,
       handle: (answer) => this.responseGetAllLocations(answer),

@@ -73,7 +73,7 @@ export class LoginController {
     this.ctx.showLoading();
     try {
       // No record: the panes' requests carry neither a body nor a content type.
-      const answer = await post(this.ctx.app.platform.http, `${this.ctx.apiURL}${action}`);
+      const answer = await post(this.ctx.app.platform.http, `${this.ctx.apiURL}${action}`, this.ctx.limits.action);
       text.value = paneText(answer.body);
       this.ctx.hideLoading();
     } catch (failure) {

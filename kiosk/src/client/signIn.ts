@@ -13,7 +13,7 @@ export type SignInOutcome =
  */
 export async function sendSignIn(ctx: ScreenContext, data: ParamRecord): Promise<SignInOutcome> {
   try {
-    const answer = await post(ctx.app.platform.http, `${ctx.apiURL}/login`, data);
+    const answer = await post(ctx.app.platform.http, `${ctx.apiURL}/login`, ctx.limits.action, data);
     const body = answer.body;
     if (isRecord(body) && body.success === true) return { kind: "accepted", body };
     return { kind: "refused", body };

@@ -13,7 +13,7 @@ export const JPEG_PREFIX = "data:image/jpeg;base64,";
  */
 export function sendFace(ctx: ScreenContext, action: "VerifyEmployeeFace" | "EnrollEmployeeFace", base64: string): Promise<Answer> {
   const stored = (key: typeof Keys.AccessToken | typeof Keys.EmployeeID) => ctx.store.get(key) ?? "undefined";
-  return postFaceForm(ctx.app.platform.http, `${ctx.apiURL}/${action}`, [
+  return postFaceForm(ctx.app.platform.http, `${ctx.apiURL}/${action}`, ctx.limits.face, [
     ["AccessToken", stored(Keys.AccessToken)],
     ["EmployeeID", stored(Keys.EmployeeID)],
     ["FaceImg", JPEG_PREFIX + base64],

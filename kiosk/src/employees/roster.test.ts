@@ -202,6 +202,32 @@ describe("the dashboard", () => {
     expect(k.app.view.value).toBe("views/employees");
   });
 
+  const locations = (list: unknown) => JSON.stringify({ data: { success: true, Locations: list }, status: 200 });
+  it.each([
+    [
+      "the stored location, by its identifier's text",
+      {
+        LocationID: "7",
+        responseGetAllLocations: locations([
+          { ID: 6, Name: "Dock" },
+          { ID: 7, Name: "Bakery" },
+        ]),
+      },
+      "Bakery",
+    ],
+    ["a text identifier", { LocationID: "a1", responseGetAllLocations: locations([{ ID: "a1", Name: "Yard" }]) }, "Yard"],
+    ["a location the list does not hold", { LocationID: "9", responseGetAllLocations: locations([{ ID: 7, Name: "Bakery" }]) }, ""],
+    ["no location stored", { responseGetAllLocations: locations([{ ID: 7, Name: "Bakery" }]) }, ""],
+    ["the text null as location", { LocationID: "null", responseGetAllLocations: locations([{ ID: "null", Name: "Bakery" }]) }, ""],
+    ["no stored list", { LocationID: "7" }, ""],
+    ["a list that is no list", { LocationID: "7", responseGetAllLocations: locations({ 7: "Bakery" }) }, ""],
+    ["a record without a name", { LocationID: "7", responseGetAllLocations: locations([{ ID: 7 }]) }, ""],
+  ])("names %s under the clock (or nothing)", (_case, store, name) => {
+    const k = fakeKiosk(store as Record<string, string>);
+    expect(k.open<DashboardController>("views/dashboard").locationName).toBe(name);
+    expect(k.platform.http.requests).toEqual([]);
+  });
+
   it("the last tile tapped decides, and the key stays after a later visit", () => {
     const k = fakeKiosk();
     k.open<DashboardController>("views/dashboard").employeePortal("tasks");

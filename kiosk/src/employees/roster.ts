@@ -143,6 +143,7 @@ export class Roster {
       http: ctx.app.platform.http,
       store: ctx.store,
       url: `${ctx.apiURL}/GetAllEmployees`,
+      limit: ctx.limits.action,
       record: data,
       key: Keys.responseGetAllEmployees,
       prepare: (body) => digestPasswords(body, ctx.digest),

@@ -22,6 +22,8 @@ export interface HttpRequest {
   headers: Record<string, string>;
   /** The body text, or undefined for a request without a body. */
   body?: string;
+  /** Aborted when the logic gives up on the request; an adapter that can stops the exchange then. */
+  signal?: AbortSignal;
 }
 
 export interface HttpAnswer {
@@ -88,6 +90,14 @@ export interface Clock {
   now(): Date;
   /** A repeating timer; the first call comes one period after the start. */
   every(ms: number, tick: () => void): Timer;
+  /** A one-shot timer: one call, ms after the start, unless stopped first. */
+  after(ms: number, fire: () => void): Timer;
+}
+
+/** What the device says about its network link. */
+export interface Network {
+  /** Calls the listener each time the device reports that it is online again; stop() ends it. */
+  onOnline(listener: () => void): Timer;
 }
 
 export interface Console {
@@ -106,6 +116,18 @@ export interface Settings {
   passwordLockMinutes?: number;
   /** Seconds without use after which the portal and the password screen return to the dashboard; 0 or unset never. */
   idleSeconds?: number;
+  /**
+   * Keep a punch that cannot reach the service on the device, and send it
+   * with its own time once the service answers again. Default false: only a
+   * service that reads the punch's time may be sent punches late.
+   */
+  offlinePunches?: boolean;
+  /** Seconds the start-up check may take before it counts as unanswered. Default 10. */
+  startupCheckSeconds?: number;
+  /** Seconds any other request to the service (the reports too) may take. Default 20. */
+  requestSeconds?: number;
+  /** Seconds a face request (a photo sent for verification or enrolment) may take. Default 60. */
+  faceRequestSeconds?: number;
 }
 
 export interface Platform {
@@ -116,5 +138,6 @@ export interface Platform {
   browser: SystemBrowser;
   digest: PasswordDigest;
   clock: Clock;
+  network: Network;
   console: Console;
 }

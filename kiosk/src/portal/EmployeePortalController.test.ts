@@ -252,18 +252,21 @@ describe("the punch pane", () => {
     expect(k.app.isLoadingVisible.value).toBe(0);
   });
 
-  it("lets the last answer to arrive decide, a status after a punch included", async () => {
+  it("sends one punch at a time, and lets the last answer to arrive decide between a punch and a status", async () => {
     const k = kiosk();
     const ctrl = k.openPortal();
     const status = k.http.take(`${API}/GetTimeInOutStatus`);
     ctrl.punch.clockInOut(1);
+    // A second tap before the answer would be refused by the service as a false "not clocked in".
     ctrl.punch.clockInOut(2);
-    const [first, second] = k.http.open().filter((r) => r.path === `${API}/SetTimeInOut`);
-    expect(first.body).toMatch(/&Action=1&LocationID=3$/);
-    expect(second.body).toMatch(/&Action=2&LocationID=3$/);
-    await second.json({ success: true });
-    await first.json({ success: true });
-    expect(ctrl.punch.lastAction.value).toBe(1);
+    const [punch, ...more] = k.http.open().filter((r) => r.path === `${API}/SetTimeInOut`);
+    expect(more).toEqual([]);
+    expect(punch.body).toMatch(/&Action=1&LocationID=3$/);
+    expect(ctrl.punch.punching.value).toBe(true);
+    await punch.json({ success: true });
+    expect([ctrl.punch.lastAction.value, ctrl.punch.punching.value]).toEqual([1, false]);
+    ctrl.punch.clockInOut(2);
+    expect(k.http.take(`${API}/SetTimeInOut`).body).toMatch(/&Action=2&LocationID=3$/);
     await status.json({ lastAction: 5 });
     expect(ctrl.punch.lastAction.value).toBe(5);
   });

@@ -62,7 +62,7 @@ export class EmployeePortalController {
     this.qs = startRecord(this.ctx.qs, this.ctx.store.get(Keys.EmployeeID));
     const send = screenSend(this.ctx, () => this.idle.busy());
     const screen = paneScreen(this.ctx);
-    this.punch = new PunchModel(this.qs, send, screen);
+    this.punch = new PunchModel(this.qs, send, screen, app.punchQueue);
     this.dayTotal = new DayTotalModel(this.qs, send, screen);
     this.reports = new ReportsModel(this.qs, send, screen);
     this.tasks = new TasksModel(this.qs, send, screen);

@@ -13,8 +13,8 @@ import type { Store } from "../store/store.ts";
 export interface SendOptions {
   /** Under the site root rather than the mobile interface (the reports). */
   readonly site?: boolean;
-  /** The pane's own clean-up after the shared failure handler. */
-  readonly onFailure?: () => void;
+  /** The pane's own clean-up after the shared failure handler, given the failure. */
+  readonly onFailure?: (failure: unknown) => void;
 }
 
 /**
@@ -73,7 +73,7 @@ export function screenSend(ctx: ScreenContext, busy: () => () => void): Send {
   return (path, record, onAnswer, options = {}) => {
     const ended = busy();
     const root = options.site ? ctx.baseURL : ctx.apiURL;
-    post(ctx.app.platform.http, `${root}${path}`, record).then(
+    post(ctx.app.platform.http, `${root}${path}`, ctx.limits.action, record).then(
       (answer) => {
         ended();
         batch(() => onAnswer(answer.body));
@@ -81,7 +81,7 @@ export function screenSend(ctx: ScreenContext, busy: () => () => void): Send {
       (failure: unknown) => {
         ended();
         ctx.error(failure);
-        options.onFailure?.();
+        options.onFailure?.(failure);
       },
     );
   };

@@ -3,11 +3,21 @@
  * last-action lines, the status load and the punch itself.
  */
 import { type Signal, signal } from "@preact/signals-core";
-import { isRecord, type ParamRecord } from "../service/protocol.ts";
-import { refusalText } from "../service/request.ts";
+import { isRecord, ParamRecord } from "../service/protocol.ts";
+import { RequestFailure, refusalText } from "../service/request.ts";
 import { Keys } from "../store/store.ts";
 import { formatPunchTime, readIsoDateTime } from "./dates.ts";
+import { type HeldPunch, newPunchID, type OfflinePunches } from "./offlinePunches.ts";
 import type { Pane, PaneScreen, Send } from "./pane.ts";
+
+/** Said when a punch got no answer and the device keeps no punches (settings.json offlinePunches off). */
+export const NOT_REACHED_ALERT = "Your punch was not recorded because the service cannot be reached. Please try again.";
+/** Marks a last-action time that is the device's own, for a punch kept on the device. */
+export const SAVED_HERE = "(saved on this device)";
+
+/** Whether a failure means the punch never reached the service: no answer, or an answer that is not the service's (a captive portal's page). */
+const notReached = (failure: unknown) =>
+  failure instanceof RequestFailure && (failure.reason === "no answer" || failure.reason === "unreadable");
 
 /** The punch types, sent as Action and received as lastAction. There are no types 3 and 4. */
 export const punchType = { TIME_IN: 1, TIME_OUT: 2, BREAK_IN: 5, BREAK_OUT: 6 } as const;
@@ -65,6 +75,17 @@ export function lastActionLines(lastAction: unknown, answer: unknown, now: Date)
   return [line.text, at ? formatPunchTime(at) : ""];
 }
 
+const LABELS: Record<PunchType, string> = { 1: "CLOCK IN", 2: "CLOCK OUT", 5: "START BREAK", 6: "END BREAK" };
+
+/** The button's label of a punch type, or the number itself for a type that is no button. */
+export const punchLabel = (type: number): string => LABELS[type as PunchType] ?? String(type);
+
+/** The two lines for a punch kept on the device: the device's time of the tap, marked. */
+export function heldPunchLines(punch: Pick<HeldPunch, "Action" | "madeAt">): [string, string] | undefined {
+  const line = FIRST_LINES[punch.Action as PunchType];
+  return line ? [line.text, `${formatPunchTime(new Date(punch.madeAt))} ${SAVED_HERE}`] : undefined;
+}
+
 /**
  * The punch pane's model: the last punch and its two lines, the status load
  * and the punch itself.
@@ -76,6 +97,8 @@ export class PunchModel implements Pane {
   // Empty until the status says otherwise: a made-up date would show a punch that never happened.
   readonly lastActionTxt1: Signal<string> = signal("");
   readonly lastActionTxt2: Signal<string> = signal("");
+  /** True while a punch is on its way: the buttons wait, and taps do nothing. */
+  readonly punching: Signal<boolean> = signal(false);
   /** The portal's record under the names the punch requests give it. */
   readonly qs: ParamRecord;
   readonly data: ParamRecord;
@@ -84,40 +107,133 @@ export class PunchModel implements Pane {
     qs: ParamRecord,
     private readonly send: Send,
     private readonly screen: PaneScreen,
+    /** The application's queue, when punches that cannot reach the service are kept on the device. */
+    private readonly offline?: OfflinePunches,
   ) {
     this.qs = qs;
     this.data = qs;
   }
 
-  /** Asks for the last punch (the pane is shown by the portal first). */
+  /**
+   * Asks for the last punch (the pane is shown by the portal first). While
+   * the device holds punches of this employee that have not been sent, the
+   * newest of them is the last punch, whatever the service still says.
+   */
   load(): void {
     const { qs, screen } = this;
     qs.set("EmployeeID", screen.store.get(Keys.EmployeeID));
     screen.showLoading();
-    this.send("/GetTimeInOutStatus", qs, (body) => {
-      screen.hideLoading();
-      const last = isRecord(body) ? body.lastAction : undefined;
-      this.lastAction.value = last === undefined ? -1 : last;
-      this.setLastActionTxt(body);
-    });
+    this.send(
+      "/GetTimeInOutStatus",
+      qs,
+      (body) => {
+        screen.hideLoading();
+        const last = isRecord(body) ? body.lastAction : undefined;
+        this.lastAction.value = last === undefined ? -1 : last;
+        this.setLastActionTxt(body);
+        this.followHeld();
+      },
+      { onFailure: () => this.followHeld() },
+    );
   }
 
-  /** Sends a punch; an accepted one moves the pane without asking for the status again. */
+  /**
+   * Sends a punch; an accepted one moves the pane without asking for the
+   * status again. One punch at a time: taps while one is on its way do
+   * nothing. With the device keeping punches, each carries a PunchID from
+   * its first send, and one that gets no answer is kept and moves the pane
+   * as if accepted; a punch of an employee who already has punches waiting
+   * joins them, so that the service receives them in order.
+   */
   clockInOut(type: PunchType): void {
-    const { data, screen } = this;
-    screen.showLoading();
+    if (this.punching.peek()) return;
+    const { data, screen, offline } = this;
     data.set("Action", type);
     data.set("LocationID", screen.store.get(Keys.LocationID));
-    this.send("/SetTimeInOut", data, (body) => {
-      if (isRecord(body) && body.success === true) {
-        this.lastAction.value = type;
-        this.setLastActionTxt(body);
+    const madeAt = screen.clock.now();
+    const behind = offline?.latestFor(data.get("AccessToken"), data.get("EmployeeID")) ? offline : undefined;
+    if (behind) {
+      // The service may be back already: the queue is sent now rather than at its next try.
+      if (this.keepHeld(behind, new ParamRecord(data.entries()), newPunchID(), type, madeAt)) void behind.drain();
+      return;
+    }
+    const punchID = offline ? newPunchID() : undefined;
+    const record = punchID === undefined ? data : new ParamRecord(data.entries()).set("PunchID", punchID);
+    // The record as it was sent, for the queue: later changes to the shared record do not reach it.
+    const sent = new ParamRecord(data.entries());
+    screen.showLoading();
+    this.punching.value = true;
+    this.send(
+      "/SetTimeInOut",
+      record,
+      (body) => {
+        this.punching.value = false;
+        // A page that is no answer of the service (a captive portal's) means the punch did not reach it.
+        if (!isRecord(body)) {
+          screen.hideLoading();
+          this.notReached(sent, punchID, type, madeAt);
+          return;
+        }
+        if (body.success === true) {
+          this.lastAction.value = type;
+          this.setLastActionTxt(body);
+          screen.hideLoading();
+          return;
+        }
         screen.hideLoading();
-        return;
-      }
-      screen.hideLoading();
-      void screen.alert(refusalText(body));
-    });
+        void screen.alert(refusalText(body));
+      },
+      {
+        onFailure: (failure) => {
+          this.punching.value = false;
+          if (notReached(failure)) this.notReached(sent, punchID, type, madeAt);
+        },
+      },
+    );
+  }
+
+  /** A punch that did not reach the service: kept on the device when it keeps punches, else said plainly. */
+  private notReached(record: ParamRecord, punchID: string | undefined, type: PunchType, madeAt: Date): void {
+    if (this.offline && punchID !== undefined) this.keepHeld(this.offline, record, punchID, type, madeAt);
+    else void this.screen.alert(NOT_REACHED_ALERT);
+  }
+
+  /** Keeps a punch on the device and moves the pane as if the service had accepted it; says so when the device cannot keep it. */
+  private keepHeld(offline: OfflinePunches, record: ParamRecord, punchID: string, type: PunchType, madeAt: Date): boolean {
+    const result = offline.keep(record, { PunchID: punchID, madeAt, Action: type, employee: this.employeeName() });
+    if (!result.kept) {
+      void this.screen.alert(result.alert);
+      return false;
+    }
+    this.lastAction.value = type;
+    this.showHeld(result.punch);
+    return true;
+  }
+
+  /** After a status load: the newest waiting punch of this employee, if any, is the last punch. */
+  private followHeld(): void {
+    const held = this.offline?.latestFor(this.qs.get("AccessToken"), this.qs.get("EmployeeID"));
+    if (!held) return;
+    this.lastAction.value = held.Action;
+    this.showHeld(held);
+  }
+
+  private showHeld(held: HeldPunch): void {
+    const lines = heldPunchLines(held);
+    if (!lines) return;
+    this.lastActionTxt1.value = lines[0];
+    this.lastActionTxt2.value = lines[1];
+  }
+
+  /** "First Last" of the stored employee, for the dashboard's list of punches that were refused. */
+  private employeeName(): string {
+    try {
+      const e: unknown = JSON.parse(this.screen.store.get(Keys.Employee) ?? "");
+      if (!isRecord(e)) return "";
+      return [e.FirstName, e.LastName].filter((p) => typeof p === "string" && p !== "").join(" ");
+    } catch {
+      return "";
+    }
   }
 
   /** The pane starts nothing that outlives it. */

@@ -1,5 +1,6 @@
 /** Shared set-up of the portal's tests: a kiosk on the fake platform with an employee chosen. */
 import { type FakePlatform, fakePlatform, TEST_SITE } from "../platform/fake/index.ts";
+import type { Settings } from "../platform/ports.ts";
 import { BaseCtrl } from "../shell/BaseCtrl.ts";
 import { MobileApp } from "../shell/MobileApp.ts";
 import { Keys } from "../store/store.ts";
@@ -28,11 +29,14 @@ export const START_BODY =
 const PORTAL_PATHS =
   /^\/api\/(mobile\/(GetTimeInOutStatus|SetTimeInOut|GetDayTotal|GetAllTasks|TaskStatusChange|GetAllAlerts|GetAllMessages|SendMessage)|report\/\w+)$/;
 
-const SETTINGS = { siteRoot: TEST_SITE, websiteURL: "https://www.example.com", portalURL: "https://portal.example.com" };
+const SETTINGS: Settings = { siteRoot: TEST_SITE, websiteURL: "https://www.example.com", portalURL: "https://portal.example.com" };
 
-export function kiosk(store: Record<string, string> = portalStore()) {
-  const platform: FakePlatform = fakePlatform(store);
-  const { app } = MobileApp(platform, SETTINGS);
+export function kiosk(
+  store: Record<string, string> = portalStore(),
+  settings: Partial<Settings> = {},
+  platform: FakePlatform = fakePlatform(store),
+) {
+  const { app } = MobileApp(platform, { ...SETTINGS, ...settings });
   /** Opens the portal and gives its controller. */
   const openPortal = (): EmployeePortalController => {
     app.navigate("views/employee_portal");

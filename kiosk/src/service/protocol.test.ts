@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isset, ParamRecord, param, parseJSON, readBody } from "./protocol.ts";
+import { isset, ParamRecord, param, parseJSON, readBody, wellFormed } from "./protocol.ts";
 
 describe("param", () => {
   it.each([
@@ -95,5 +95,25 @@ describe("reading an answer's body", () => {
     ["a bracket that does not close stays text", "text/plain", "{ a", { ok: true, body: "{ a" }],
   ])("%s", (_, contentType, body, read) => {
     expect(readBody(contentType, body)).toEqual(read);
+  });
+});
+
+describe("wellFormed", () => {
+  it.each([
+    ["plain text", "abc", "abc"],
+    ["a surrogate pair", "a\u{1F600}b", "a\u{1F600}b"],
+    ["a lone high surrogate at the end", "a\uD83D", "a\uFFFD"],
+    ["a lone low surrogate at the start", "\uDE00a", "\uFFFDa"],
+    ["two high surrogates before a low one", "\uD83D\uD83D\uDE00", "\uFFFD\u{1F600}"],
+    ["a low surrogate before a high one", "\uDE00\uD83D", "\uFFFD\uFFFD"],
+    ["the empty text", "", ""],
+  ])("%s", (_case, text, expected) => {
+    expect(wellFormed(text)).toBe(expected);
+    // The same as the engine's own method where there is one.
+    expect(wellFormed(text)).toBe(text.toWellFormed());
+  });
+
+  it("lets a lone surrogate be encoded instead of throwing", () => {
+    expect(param({ a: "x\uD800" })).toBe("a=x%EF%BF%BD");
   });
 });

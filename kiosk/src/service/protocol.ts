@@ -43,12 +43,22 @@ function valueText(value: unknown): string {
 }
 
 /**
+ * The text with each lone surrogate replaced by U+FFFD, as
+ * String.prototype.toWellFormed does; that method is missing on the oldest
+ * engines the kiosk runs on (WebKit before 16.4). No lookbehind either: that
+ * came with the same WebKit.
+ */
+export function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (unit) => (unit.length === 2 ? unit : "\uFFFD"));
+}
+
+/**
  * Percent-encodes the UTF-8 bytes of a text, leaving letters, digits and
  * - _ . ! ~ * ' ( ) as they are. A blank is %20, never "+".
  */
 export function percentEncode(text: string): string {
   // encodeURIComponent keeps exactly the marks above unencoded and writes upper-case hex.
-  return encodeURIComponent(text.toWellFormed());
+  return encodeURIComponent(wellFormed(text));
 }
 
 /** Form encoding of a record: names raw, values percent-encoded, joined by "&". */

@@ -17,6 +17,7 @@ function setup(initial: Record<string, string> = {}) {
       http: p.http,
       store,
       url,
+      limit: { clock: p.clock, ms: 20_000 },
       record: new ParamRecord([["AccessToken", "t"]]),
       key: "responseGetAllLocations",
       handle: (answer) => handled.push(answer === undefined ? storedAnswer(store, "responseGetAllLocations") : answer),
@@ -73,8 +74,8 @@ describe("the cached call", () => {
 describe("requests", () => {
   it("send a form body with its content type, or neither when there is no record", async () => {
     const p = fakePlatform();
-    void post(p.http, `${TEST_SITE}/api/mobile/login`, new ParamRecord([["username", "a b"]]));
-    void post(p.http, `${TEST_SITE}/api/mobile/GetAllFaq`);
+    void post(p.http, `${TEST_SITE}/api/mobile/login`, { clock: p.clock, ms: 20_000 }, new ParamRecord([["username", "a b"]]));
+    void post(p.http, `${TEST_SITE}/api/mobile/GetAllFaq`, { clock: p.clock, ms: 20_000 });
     const [login, faq] = p.http.requests;
     expect([login.method, login.headers, login.body]).toEqual([
       "POST",
@@ -86,7 +87,7 @@ describe("requests", () => {
 
   it("the face form encodes by the standard rules and needs a JSON answer", async () => {
     const p = fakePlatform();
-    const outcome = postFaceForm(p.http, `${TEST_SITE}/api/mobile/VerifyEmployeeFace`, [
+    const outcome = postFaceForm(p.http, `${TEST_SITE}/api/mobile/VerifyEmployeeFace`, { clock: p.clock, ms: 60_000 }, [
       ["AccessToken", "a b+c"],
       ["FaceImg", "data:image/jpeg;base64,ab/c+d=="],
     ]).catch((e: unknown) => e);
@@ -113,7 +114,7 @@ describe("the shared failure handler", () => {
   ])("with the type %s writes one line without any parameter and alerts %j", async (type, alerts) => {
     const { k, ctx } = screen();
     ctx.showLoading();
-    const failure = post(k.platform.http, `${ctx.apiURL}/login`, ctx.qs).catch((e: unknown) => e);
+    const failure = post(k.platform.http, `${ctx.apiURL}/login`, ctx.limits.action, ctx.qs).catch((e: unknown) => e);
     await k.platform.http.take("/api/mobile/login").reply(502, "bad gateway");
     ctx.error(await failure, type);
     expect(k.platform.console.lines).toEqual([`Request failed: ${TEST_SITE}/api/mobile/login (status 502)`]);
@@ -128,7 +129,7 @@ describe("the shared failure handler", () => {
 
   it("names a request that got no answer", async () => {
     const { k, ctx } = screen();
-    const failure = post(k.platform.http, `${ctx.apiURL}/login`, ctx.qs).catch((e: unknown) => e);
+    const failure = post(k.platform.http, `${ctx.apiURL}/login`, ctx.limits.action, ctx.qs).catch((e: unknown) => e);
     await k.platform.http.take("/api/mobile/login").fail();
     ctx.error(await failure);
     expect(k.platform.console.lines).toEqual([`Request failed: ${TEST_SITE}/api/mobile/login (no answer)`]);

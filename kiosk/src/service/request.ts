@@ -1,6 +1,6 @@
-import type { HttpClient, HttpRequest } from "../platform/ports.ts";
+import type { Clock, HttpAnswer, HttpClient, HttpRequest } from "../platform/ports.ts";
 import type { Store, StoreKey } from "../store/store.ts";
-import { isRecord, isset, type ParamRecord, param, parseJSON, readBody } from "./protocol.ts";
+import { isRecord, isset, type ParamRecord, param, parseJSON, readBody, wellFormed } from "./protocol.ts";
 
 /** A successful answer: a 2xx status and its body, read as JSON where it is JSON. */
 export interface Answer {
@@ -14,7 +14,8 @@ export class RequestFailure extends Error {
     readonly url: string,
     /** The HTTP status, or undefined when no answer came. */
     readonly status: number | undefined,
-    readonly reason: "status" | "no answer" | "unreadable",
+    /** "time limit": no answer came within the request's limit, which counts as no answer. */
+    readonly reason: "status" | "no answer" | "unreadable" | "time limit",
   ) {
     super(status === undefined ? `${url}: no answer` : `${url}: status ${status}`);
     this.name = "RequestFailure";
@@ -23,20 +24,46 @@ export class RequestFailure extends Error {
 
 /** The standard form encoding of one text: a blank as "+", only * - . _ and alphanumerics left as they are. */
 export function formEncode(text: string): string {
-  return encodeURIComponent(text.toWellFormed())
+  return encodeURIComponent(wellFormed(text))
     .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, "+");
 }
 
 export const FORM_TYPE = "application/x-www-form-urlencoded";
 
-async function exchange(http: HttpClient, request: HttpRequest, jsonOnly: boolean): Promise<Answer> {
-  let answer: Awaited<ReturnType<HttpClient["send"]>>;
-  try {
-    answer = await http.send(request);
-  } catch {
-    throw new RequestFailure(request.url, undefined, "no answer");
-  }
+/** How long a request may take, on the platform's timers, before it counts as one that got no answer. */
+export interface TimeLimit {
+  readonly clock: Pick<Clock, "after">;
+  readonly ms: number;
+}
+
+/**
+ * Sends the request and waits at most the limit for its answer, body
+ * included. Past the limit the request is cancelled and ends as one that got
+ * no answer; whatever the HTTP client reports after that is ignored.
+ */
+function sendWithin(http: HttpClient, request: HttpRequest, limit: TimeLimit): Promise<HttpAnswer> {
+  const cancel = new AbortController();
+  return new Promise<HttpAnswer>((resolve, reject) => {
+    const timer = limit.clock.after(limit.ms, () => {
+      reject(new RequestFailure(request.url, undefined, "time limit"));
+      cancel.abort();
+    });
+    http.send({ ...request, signal: cancel.signal }).then(
+      (answer) => {
+        timer.stop();
+        resolve(answer);
+      },
+      () => {
+        timer.stop();
+        reject(new RequestFailure(request.url, undefined, "no answer"));
+      },
+    );
+  });
+}
+
+async function exchange(http: HttpClient, request: HttpRequest, jsonOnly: boolean, limit: TimeLimit): Promise<Answer> {
+  const answer = await sendWithin(http, request, limit);
   if (answer.status < 200 || answer.status > 299) throw new RequestFailure(request.url, answer.status, "status");
   const read = readBody(answer.contentType, answer.body);
   if (!read.ok) throw new RequestFailure(request.url, answer.status, "unreadable");
@@ -48,21 +75,26 @@ async function exchange(http: HttpClient, request: HttpRequest, jsonOnly: boolea
  * A POST to the service. With a record, the body is its form encoding;
  * without one, the request has neither body nor content type.
  */
-export function post(http: HttpClient, url: string, record?: ParamRecord | Record<string, unknown>): Promise<Answer> {
+export function post(http: HttpClient, url: string, limit: TimeLimit, record?: ParamRecord | Record<string, unknown>): Promise<Answer> {
   const request: HttpRequest =
     record === undefined
       ? { url, method: "POST", headers: {} }
       : { url, method: "POST", headers: { "Content-Type": FORM_TYPE }, body: param(record) };
-  return exchange(http, request, false);
+  return exchange(http, request, false, limit);
 }
 
 /**
  * The second transport, used by the two face requests: standard form
  * encoding (a blank as "+") and an answer that must be JSON.
  */
-export function postFaceForm(http: HttpClient, url: string, fields: readonly (readonly [string, string])[]): Promise<Answer> {
+export function postFaceForm(
+  http: HttpClient,
+  url: string,
+  limit: TimeLimit,
+  fields: readonly (readonly [string, string])[],
+): Promise<Answer> {
   const body = fields.map(([n, v]) => `${formEncode(n)}=${formEncode(v)}`).join("&");
-  return exchange(http, { url, method: "POST", headers: { "Content-Type": FORM_TYPE }, body }, true);
+  return exchange(http, { url, method: "POST", headers: { "Content-Type": FORM_TYPE }, body }, true, limit);
 }
 
 /** The envelope's `success`, when the body is a record that has one. */
@@ -93,6 +125,7 @@ export interface CachedCall {
   http: HttpClient;
   store: Store;
   url: string;
+  limit: TimeLimit;
   record: ParamRecord;
   key: StoreKey;
   /** Runs on the answer's body before it is stored (the roster digests its passwords here). */
@@ -106,13 +139,13 @@ export interface CachedCall {
 
 /**
  * Sends the request; a successful answer replaces the stored one under the
- * key, whatever it says, and goes to the handler; a failure gives the
- * handler nothing.
+ * key, whatever it says, and goes to the handler; a failure, no answer
+ * within the limit included, gives the handler nothing.
  */
 export async function cachedCall(call: CachedCall): Promise<void> {
   let answer: Answer;
   try {
-    answer = await post(call.http, call.url, call.record);
+    answer = await post(call.http, call.url, call.limit, call.record);
   } catch {
     call.handle(undefined);
     return;

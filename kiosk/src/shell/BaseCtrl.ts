@@ -1,5 +1,6 @@
 import type { PasswordDigest, Camera, SystemBrowser, Clock } from "../platform/ports.ts";
 import { ParamRecord, param } from "../service/protocol.ts";
+import { type RequestLimits, requestLimits } from "../service/limits.ts";
 import { RequestFailure } from "../service/request.ts";
 import type { Store } from "../store/store.ts";
 import { Keys } from "../store/store.ts";
@@ -34,6 +35,8 @@ export interface ScreenContext {
   readonly browser: SystemBrowser;
   readonly digest: PasswordDigest;
   readonly clock: Clock;
+  /** How long each kind of request to the service may take. */
+  readonly limits: RequestLimits;
   alert(text: string): Promise<void>;
 }
 
@@ -79,7 +82,12 @@ export function BaseCtrl(app: App): ScreenContext {
     navigate: (path) => app.navigate(path),
     error(failure, type) {
       const where = failure instanceof RequestFailure ? failure.url : "request";
-      const what = failure instanceof RequestFailure && failure.status !== undefined ? `status ${failure.status}` : "no answer";
+      const what =
+        failure instanceof RequestFailure && failure.status !== undefined
+          ? `status ${failure.status}`
+          : failure instanceof RequestFailure && failure.reason === "time limit"
+            ? "no answer within its time limit"
+            : "no answer";
       platform.console.line(`Request failed: ${where} (${what})`);
       // The alert is modal: the indicator goes once it has been dismissed.
       if (type === "Login") void alert(LOGIN_FAILURE_ALERT).then(hideLoading);
@@ -98,6 +106,7 @@ export function BaseCtrl(app: App): ScreenContext {
     browser: platform.browser,
     digest: platform.digest,
     clock: platform.clock,
+    limits: requestLimits(app.settings, platform.clock),
     alert,
   };
 }

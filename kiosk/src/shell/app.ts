@@ -1,5 +1,7 @@
 import { type ReadonlySignal, signal } from "@preact/signals-core";
 import type { Platform, Settings } from "../platform/ports.ts";
+import { OfflinePunches } from "../portal/offlinePunches.ts";
+import { requestLimits } from "../service/limits.ts";
 import { Store } from "../store/store.ts";
 import { THEME_MARKS } from "../theme/themes.ts";
 import type { ControllerOf, Screen, ScreenTable, ViewPath } from "./screens.ts";
@@ -35,6 +37,8 @@ export class App {
   readonly menuOpen = signal(false);
   /** The plain wait spinner of the face requests. */
   readonly waitSpinner = signal(false);
+  /** The punches kept while the service could not be reached; only with settings.json offlinePunches. */
+  readonly punchQueue: OfflinePunches | undefined;
   private generation = 0;
   private started = false;
   shell: object | undefined;
@@ -45,6 +49,17 @@ export class App {
     readonly screens: ScreenTable,
   ) {
     this.store = new Store(platform.store, platform.console);
+    this.punchQueue = settings.offlinePunches
+      ? new OfflinePunches({
+          store: this.store,
+          http: platform.http,
+          clock: platform.clock,
+          network: platform.network,
+          alerts: platform.alerts,
+          apiURL: `${settings.siteRoot}/api/mobile`,
+          limit: requestLimits(settings, platform.clock).action,
+        })
+      : undefined;
   }
 
   /** The current view path; unset until the first screen. */
@@ -62,6 +77,12 @@ export class App {
     if (this.started) return;
     this.started = true;
     this.shell = shellController(this);
+    this.punchQueue?.start();
+  }
+
+  /** Lets go of what the application itself runs (the queue's timer and listener). */
+  dispose(): void {
+    this.punchQueue?.dispose();
   }
 
   navigate(path: ViewPath): void {

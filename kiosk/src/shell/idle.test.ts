@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type FakePlatform, fakePlatform, TEST_SITE } from "../platform/fake/index.ts";
+import { type FakePlatform, fakePlatform, flush, TEST_SITE } from "../platform/fake/index.ts";
 import type { Settings } from "../platform/ports.ts";
 import type { EmployeePasswordController } from "../employees/EmployeePasswordController.ts";
 import type { EmployeePortalController } from "../portal/EmployeePortalController.ts";
@@ -60,7 +60,8 @@ describe("return when idle", () => {
   });
 
   it("a request of the portal in flight holds it; the wait starts when its answer came", async () => {
-    const { platform, app } = kiosk({ idleSeconds: 20 }, "views/employee_portal");
+    // The requests' own time limit is put out of the way here; the next case has it end one.
+    const { platform, app } = kiosk({ idleSeconds: 20, requestSeconds: 3600 }, "views/employee_portal");
     const c = app.screen.value?.controller as EmployeePortalController;
     // The opening pane's status request is still out.
     const status = platform.http.take("/api/mobile/GetTimeInOutStatus");
@@ -83,8 +84,23 @@ describe("return when idle", () => {
     expect(app.view.value).toBe("views/dashboard");
   });
 
+  it("a request that outlives its time limit holds it no longer: the wait starts at the limit", async () => {
+    const { platform, app } = kiosk({ idleSeconds: 20, requestSeconds: 30 }, "views/employee_portal");
+    const c = app.screen.value?.controller as EmployeePortalController;
+    const status = platform.http.take("/api/mobile/GetTimeInOutStatus");
+    platform.clock.advance(30 * s);
+    await flush();
+    expect(status.cancelled).toBe(true);
+    platform.clock.advance(9 * s);
+    expect(c.idle.countdown.value).toBeUndefined();
+    platform.clock.advance(1 * s);
+    expect(c.idle.countdown.value).toBe(10);
+    platform.clock.advance(10 * s);
+    expect(app.view.value).toBe("views/dashboard");
+  });
+
   it("the wait starts at the answer itself, not at the last tick before it", async () => {
-    const { platform, app } = kiosk({ idleSeconds: 20 }, "views/employee_portal");
+    const { platform, app } = kiosk({ idleSeconds: 20, requestSeconds: 3600 }, "views/employee_portal");
     const c = app.screen.value?.controller as EmployeePortalController;
     const status = platform.http.take("/api/mobile/GetTimeInOutStatus");
     // The answer comes 600 ms after a tick: 20 seconds from it end 400 ms after a tick too.

@@ -64,7 +64,7 @@ describe("the router", () => {
     const old = k.open<WithCtx>("views/dashboard");
     old.ctx.showLoading();
     let oldDone = false;
-    void post(k.platform.http, `${old.ctx.apiURL}/Slow`, old.ctx.qs).then(() => {
+    void post(k.platform.http, `${old.ctx.apiURL}/Slow`, old.ctx.limits.action, old.ctx.qs).then(() => {
       oldDone = true;
       old.ctx.hideLoading();
     });
@@ -72,7 +72,7 @@ describe("the router", () => {
     const next = k.open<WithCtx>("views/change_color");
     expect(k.app.isLoadingVisible.value).toBe(0);
     next.ctx.showLoading();
-    void post(k.platform.http, `${next.ctx.apiURL}/Other`, next.ctx.qs);
+    void post(k.platform.http, `${next.ctx.apiURL}/Other`, next.ctx.limits.action, next.ctx.qs);
     await k.platform.http.take("/api/mobile/Slow").json({ success: true });
     // the old screen's handling ran, and hid the indicator although the new request still runs
     expect(oldDone).toBe(true);

@@ -7,6 +7,11 @@ const isLoopback = (host: string) => LOOPBACK.has(host) || /^127\.\d+\.\d+\.\d+$
 
 const ROOTS = ["siteRoot", "websiteURL", "portalURL"] as const;
 const COUNTS = ["passwordAttempts", "passwordLockMinutes", "idleSeconds"] as const;
+const SWITCHES = ["offlinePunches"] as const;
+/** Time limits of the requests, in seconds: a limit of 0 would fail every request, so 1 is the least. */
+const LIMITS = ["startupCheckSeconds", "requestSeconds", "faceRequestSeconds"] as const;
+/** A day: far beyond any answer worth waiting for, and well within the platforms' timers. */
+const MAX_LIMIT_SECONDS = 86_400;
 
 /** An absolute https address without a trailing slash, or plain http on a loopback host. */
 function checkRoot(value: unknown): string | undefined {
@@ -29,10 +34,19 @@ function checkCount(value: unknown): string | undefined {
   return undefined;
 }
 
+/** A whole number of seconds, 1 to a day. */
+function checkLimit(value: unknown): string | undefined {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1 || value > MAX_LIMIT_SECONDS)
+    return `must be a whole number of seconds, 1 to ${MAX_LIMIT_SECONDS}`;
+  return undefined;
+}
+
 /**
  * Checks the deployment settings: siteRoot, websiteURL and portalURL are
- * required; passwordAttempts, passwordLockMinutes and idleSeconds may be
- * given; nothing else is accepted.
+ * required; passwordAttempts, passwordLockMinutes, idleSeconds and the
+ * request limits startupCheckSeconds, requestSeconds and faceRequestSeconds
+ * may be given, and the switch offlinePunches (true or false); nothing else
+ * is accepted.
  */
 export function validateSettings(raw: unknown): SettingsResult {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
@@ -48,7 +62,15 @@ export function validateSettings(raw: unknown): SettingsResult {
     const problem = checkCount(record[field]);
     if (problem) return { ok: false, field, problem };
   }
-  const known: readonly string[] = [...ROOTS, ...COUNTS];
+  for (const field of SWITCHES) {
+    if (field in record && typeof record[field] !== "boolean") return { ok: false, field, problem: "must be true or false" };
+  }
+  for (const field of LIMITS) {
+    if (!(field in record)) continue;
+    const problem = checkLimit(record[field]);
+    if (problem) return { ok: false, field, problem };
+  }
+  const known: readonly string[] = [...ROOTS, ...COUNTS, ...LIMITS, ...SWITCHES];
   const extra = Object.keys(record).find((k) => !known.includes(k));
   if (extra !== undefined) return { ok: false, field: extra, problem: "is not a known setting" };
   const settings: Settings = {
@@ -56,6 +78,7 @@ export function validateSettings(raw: unknown): SettingsResult {
     websiteURL: record.websiteURL as string,
     portalURL: record.portalURL as string,
   };
-  for (const field of COUNTS) if (field in record) settings[field] = record[field] as number;
+  for (const field of [...COUNTS, ...LIMITS]) if (field in record) settings[field] = record[field] as number;
+  for (const field of SWITCHES) if (field in record) settings[field] = record[field] as boolean;
   return { ok: true, settings };
 }

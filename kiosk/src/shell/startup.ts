@@ -22,6 +22,7 @@ export function sendStartupCheck(ctx: ScreenContext, url: string): Promise<void>
     http: ctx.app.platform.http,
     store: ctx.store,
     url,
+    limit: ctx.limits.startup,
     record: ctx.qs,
     key: Keys.responseIndex,
     handle: (answer) => checkAccessToken(ctx, answer),

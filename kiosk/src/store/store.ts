@@ -18,6 +18,12 @@ export const Keys = {
    * passwords in a row per user name and when a lock began (never a password).
    */
   passwordTries: "passwordTries",
+  /**
+   * Punches that could not reach the service, oldest first, each with the
+   * record it is to be sent with (its access token included), and those the
+   * service refused when they were sent late. Kept encrypted, like the token.
+   */
+  punchQueue: "punchQueue",
 } as const;
 
 export type StoreKey = (typeof Keys)[keyof typeof Keys];

@@ -155,6 +155,9 @@ export const APP_ICONS = [
 
 export type AppIconFile = (typeof APP_ICONS)[number]["file"];
 
+/** The page's icon in a browser tab: the install icon's emblem on its ground, small. */
+export const FAVICON = { file: "favicon-32.png", size: 32 } as const;
+
 /** The screen-context folder of a theme, such as "theme/green". */
 export function themeFolder(name: ThemeName): string {
   return `theme/${name}`;

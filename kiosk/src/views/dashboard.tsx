@@ -2,6 +2,7 @@ import type { DashboardController } from "../employees/DashboardController.ts";
 import { imageSize } from "../theme/themes.ts";
 import { Clock } from "./parts/Clock.tsx";
 import { HeaderBar } from "./parts/HeaderBar.tsx";
+import { PunchQueueNotice } from "./parts/PunchQueueNotice.tsx";
 import "./dashboard.css";
 
 /** The kiosk's home: four tiles in two rows; a tap anywhere on a tile opens the roster for its tab. */
@@ -11,6 +12,8 @@ export default function View({ ctrl }: { ctrl: DashboardController }) {
       <HeaderBar ctx={ctrl.ctx} />
       <div class="screen-body">
         <Clock clock={ctrl.clock} />
+        {ctrl.locationName && <p class="dashboard-location">{ctrl.locationName}</p>}
+        <PunchQueueNotice ctrl={ctrl} />
         <ul class="dashboard-tiles">
           {ctrl.tiles.map((tile) => {
             const size = imageSize(tile.picture);

@@ -4,6 +4,7 @@
  * client is never found, changed or counted.
  */
 import type { Row, SqlDriver, SqlRunner, SqlValue } from "../store/driver.ts";
+import { fromStored, toLocalIso } from "../time.ts";
 import { lastEffectivePunches } from "./timesheets.ts";
 
 const num = (v: unknown) => Number(v);
@@ -288,7 +289,8 @@ export class OfficeRepository {
         nickname: r.nickname as string,
         locationId: num(r.location_id),
         imagePath: r.image_path as string,
-        last: p ? { type: p.type, at: p.at, method: p.method, locationId: p.locationId } : null,
+        // Punch times are stored as instants; the back office reads local date-times, like the kiosk.
+        last: p ? { type: p.type, at: toLocalIso(fromStored(p.at)), method: p.method, locationId: p.locationId } : null,
       };
     });
   }

@@ -4,14 +4,14 @@
  * belongs to the day of its clock-in (a night shift is one shift).
  */
 import { BREAK_IN, BREAK_OUT, type PunchType, punchNames, refusePunch, TIME_IN, TIME_OUT } from "../punches.ts";
-import { fromLocalIso, toLocalIso } from "../time.ts";
+import { fromStored, toInstant, toLocalIso } from "../time.ts";
 
 /**
  * A stored punch time as an instant, and back. Every punch time this code
  * reads or writes goes through these two.
  */
-export const storedTime = (text: string): Date => fromLocalIso(text);
-export const toStoredTime = (d: Date): string => toLocalIso(d);
+export const storedTime = (text: string): Date => fromStored(text);
+export const toStoredTime = (d: Date): string => toInstant(d);
 
 export type Correction = "add" | "change" | "remove";
 

@@ -4,7 +4,9 @@ process.env.TZ = "Europe/London";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, ManualClock, param, portal, startHarness } from "../testkit.ts";
 import { OfficeClient, parseCsv } from "./officeClient.ts";
+import { openStore } from "../store/index.ts";
 import { csvCell } from "./shifts.ts";
+import { PunchRecords } from "./timesheets.ts";
 
 let h: Harness;
 let token: string;
@@ -182,13 +184,27 @@ describe("corrections", () => {
         reason: "Came in at nine",
       }),
     );
-    expect(await h.db.query("SELECT at FROM punches WHERE id = ?", [clockIn])).toEqual([{ at: "2026-12-22T08:00:00" }]);
-    const stored = await h.db.query("SELECT action, reason, made_at, client_id FROM punch_corrections WHERE employee_id = ? ORDER BY id", [
-      e().id,
-    ]);
+    // Stored as instants, the punch's as the kiosk recorded it and the correction's of its own.
+    expect(await h.db.query("SELECT at FROM punches WHERE id = ?", [clockIn])).toEqual([{ at: "2026-12-22T08:00:00.000Z" }]);
+    const stored = await h.db.query(
+      "SELECT action, at, reason, made_at, client_id FROM punch_corrections WHERE employee_id = ? ORDER BY id",
+      [e().id],
+    );
     expect(stored).toEqual([
-      { action: "add", reason: "Forgot to clock out", made_at: "2026-12-23T09:00:00", client_id: h.demo.client.id },
-      { action: "change", reason: "Came in at nine", made_at: "2026-12-23T09:00:00", client_id: h.demo.client.id },
+      {
+        action: "add",
+        at: "2026-12-22T16:30:00.000Z",
+        reason: "Forgot to clock out",
+        made_at: "2026-12-23T09:00:00.000Z",
+        client_id: h.demo.client.id,
+      },
+      {
+        action: "change",
+        at: "2026-12-22T09:00:00.000Z",
+        reason: "Came in at nine",
+        made_at: "2026-12-23T09:00:00.000Z",
+        client_id: h.demo.client.id,
+      },
     ]);
     // Every report of the kiosk counts the corrected day.
     for (const [kind, fields] of [
@@ -266,5 +282,77 @@ describe("corrections", () => {
     expect(cases.map((c) => c.status)).toEqual([404, 404, 404, 404, 404, 404]);
     const all = await them.get("/office/api/export/shifts.csv?from=2026-01-01&to=2026-12-31");
     expect(parseCsv(all.text)).toHaveLength(1);
+  });
+});
+
+describe("punches sent late, beside the back office's own", () => {
+  const e = () => h.demo.employees[4];
+  const late = async (action: number, time: string, id: string) =>
+    (
+      await h.post(
+        "/api/mobile/SetTimeInOut",
+        portal(token, e().id, [
+          ["Action", action],
+          ["PunchID", id],
+          ["PunchTime", time],
+        ]),
+      )
+    ).json;
+  const status = async () => (await h.post("/api/mobile/GetTimeInOutStatus", portal(token, e().id))).json.lastAction;
+
+  it("counts a shift in the repeated autumn hour by its instants, and marks it as made offline", async () => {
+    // 01:30 BST, then 01:15 GMT, 45 minutes later by the clock on the wall going back.
+    await setClock(at(2026, 10, 26, 9));
+    expect(await late(1, "2026-10-25T01:30:00+01:00", "late-in")).toMatchObject({ lastAction: 1 });
+    expect(await late(2, "2026-10-25T01:15:00+00:00", "late-out")).toMatchObject({ lastAction: 2 });
+    const csv = await office.get(`/office/api/export/shifts.csv?from=2026-10-25&to=2026-10-25&employee=${e().id}`);
+    expect(parseCsv(csv.text)[1].slice(2)).toEqual(["2026-10-25", "01:30", "01:15", "0:00", "0.75", "0:45", "offline", "no"]);
+    const sheet = await office.get(`/office/api/timesheet?employee=${e().id}&from=2026-10-25&to=2026-10-25`);
+    const day = (sheet.json.employees as Array<{ days: unknown[] }>)[0].days[0] as { punches: Array<{ type: number; method: string }> };
+    expect(day.punches.map((p) => [p.type, p.method])).toEqual([
+      [1, "offline"],
+      [2, "offline"],
+    ]);
+  });
+
+  it("keeps today's punch the last one when the back office adds a past day's shift", async () => {
+    await setClock(at(2026, 10, 27, 9));
+    expect((await h.post("/api/mobile/SetTimeInOut", portal(token, e().id, [["Action", 1]]))).json.errorMsg ?? "").toBe("");
+    // A whole shift added in one correction (the pages add one punch at a time, which cannot fit a
+    // shift between two others), through the service's own records on a second connection.
+    const store = await openStore(h.db.settings);
+    try {
+      const outcome = await new PunchRecords(store.sql).correct(
+        h.demo.client.id,
+        e().id,
+        [
+          { action: "add", type: 1, at: at(2026, 10, 26, 8) },
+          { action: "add", type: 2, at: at(2026, 10, 26, 16) },
+        ],
+        "Paper sheet",
+        clock.now(),
+      );
+      expect(outcome).toMatchObject({ corrections: [expect.any(Number), expect.any(Number)] });
+    } finally {
+      await store.close();
+    }
+    // Recorded after today's clock-in, the added clock-out is still not the last punch.
+    expect(await status()).toBe(1);
+    const whosIn = (await office.get("/office/api/whos-in")).json.locations as Array<{
+      employees: Array<{ id: number; status: string; lastAt: string }>;
+    }>;
+    expect(whosIn.flatMap((l) => l.employees).find((x) => x.id === e().id)).toMatchObject({
+      status: "in",
+      lastAt: "2026-10-27T09:00:00",
+    });
+    // A late punch is measured against that same last punch: before it refused, after it recorded.
+    await setClock(at(2026, 10, 27, 11));
+    expect((await late(5, "2026-10-27T08:30:00", "early-break")).errorMsg).toBe(
+      "This punch is earlier than the last punch recorded for this employee.",
+    );
+    expect(await late(5, "2026-10-27T10:00:00", "break")).toMatchObject({ lastAction: 5, clockIn: "2026-10-27T09:00:00" });
+    expect(await status()).toBe(5);
+    const total = (await h.post("/api/mobile/GetDayTotal", portal(token, e().id))).json;
+    expect(total).toMatchObject({ DayTotal: "1.00", ClockIn: "09:00" });
   });
 });

@@ -1,13 +1,35 @@
 /** The built kiosk at "/", or a page that says how to build it. */
 import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { relative, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 
+/** A year, the longest a cache is asked to keep anything. */
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/**
+ * The built kiosk's files. Those under static/ are named by their content
+ * and kept for good by browsers; the others (index.html, the images named
+ * by their place, settings.json, the service worker) are asked after on
+ * every use.
+ */
 export async function kioskFiles(app: FastifyInstance, o: { kioskDir?: string }) {
   const kioskDir = o.kioskDir && resolve(o.kioskDir);
   if (kioskDir && existsSync(resolve(kioskDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: kioskDir, prefix: "/" });
+    // The web kiosk loads its files from this origin alone; the packaged app carries its own. Without
+    // cross-origin answers they need no "Vary: Origin", which would make a browser ask after its kept
+    // copy whenever a request's Origin differs from the one that fetched it.
+    app.addHook("onRoute", (route) => {
+      route.config = { ...route.config, cors: false } as typeof route.config;
+    });
+    await app.register(fastifyStatic, {
+      root: kioskDir,
+      prefix: "/",
+      setHeaders(reply, path) {
+        // Named by their content: a changed file has another name, so a copy never needs asking after.
+        if (relative(kioskDir, path).split(sep)[0] === "static") reply.header("Cache-Control", IMMUTABLE);
+      },
+    });
   } else {
     app.get("/", async (_req, reply) =>
       reply

@@ -2,19 +2,50 @@
 import type { FastifyInstance } from "fastify";
 import { formSchema, Id, Matching, Text } from "../forms.ts";
 import { BREAK_IN, BREAK_OUT, identificationMethod, isPunchType, refusePunch, TIME_IN, TIME_OUT, workedMs } from "../punches.ts";
-import type { EmployeeRow } from "../store/types.ts";
-import { addDays, clockTime, fromLocalIso, hoursMinutes, startOfDay, toLocalIso } from "../time.ts";
+import type { EmployeeRow, PunchRow } from "../store/types.ts";
+import { addDays, clockTime, fromLocalIso, hoursMinutes, readPunchTime, startOfDay, toLocalIso } from "../time.ts";
 import { employeeAction, employeeFields, messages, ok, refuse } from "./access.ts";
 
 const EmployeeForm = formSchema(employeeFields);
-const PunchForm = formSchema({ ...employeeFields, Action: Matching("^[1256]$"), LocationID: Id(), DeviceID: Text() });
+const PunchForm = formSchema({
+  ...employeeFields,
+  Action: Matching("^[1256]$"),
+  LocationID: Id(),
+  DeviceID: Text(),
+  // A kiosk's own identifier of the punch, and, for a punch sent late, the time it was made.
+  PunchID: Matching("^[A-Za-z0-9-]{1,64}$"),
+  PunchTime: Text(),
+});
 
-async function punchTimes(app: FastifyInstance, e: EmployeeRow) {
+/** How far ahead of the service's clock a device's punch time may be. */
+export const PUNCH_SKEW_MS = 2 * 60_000;
+/** How old a punch sent late may be. */
+export const PUNCH_MAX_AGE_MS = 7 * 24 * 60 * 60_000;
+
+export const punchRefusals = {
+  badPunchID: "The punch could not be read: its identifier is not valid.",
+  badPunchTime: "The punch could not be read: its time is not a date and time.",
+  future: "This punch is dated in the future. Please check the date and time of the device.",
+  tooOld: "This punch was made more than 7 days ago and can no longer be recorded.",
+  beforeLast: "This punch is earlier than the last punch recorded for this employee.",
+};
+
+/** Why a punch made at `at` cannot be recorded after `last` at `now`, or undefined. */
+export function refusePunchTime(at: Date, now: Date, last: PunchRow | undefined): string | undefined {
+  if (at.getTime() > now.getTime() + PUNCH_SKEW_MS) return punchRefusals.future;
+  if (now.getTime() - at.getTime() > PUNCH_MAX_AGE_MS) return punchRefusals.tooOld;
+  // A device writes whole seconds: a punch in the same second as the last one is not earlier than it.
+  if (last && at.getTime() < Math.floor(last.at.getTime() / 1000) * 1000) return punchRefusals.beforeLast;
+  return undefined;
+}
+
+/** The answer's clockIn and breakIn: the last of each kind up to the punch `upTo` (all punches when not given). */
+async function punchTimes(app: FastifyInstance, e: EmployeeRow, upTo?: number) {
   const [clock, brk] = await Promise.all([
-    app.store.punches.last(e.id, [TIME_IN, TIME_OUT]),
-    app.store.punches.last(e.id, [BREAK_IN, BREAK_OUT]),
+    app.store.punches.last(e.id, [TIME_IN, TIME_OUT], upTo),
+    app.store.punches.last(e.id, [BREAK_IN, BREAK_OUT], upTo),
   ]);
-  return { ...(clock && { clockIn: clock.at }), ...(brk && { breakIn: brk.at }) };
+  return { ...(clock && { clockIn: toLocalIso(clock.at) }), ...(brk && { breakIn: toLocalIso(brk.at) }) };
 }
 
 export async function punchRoutes(app: FastifyInstance) {
@@ -35,30 +66,39 @@ export async function punchRoutes(app: FastifyInstance) {
       locationId = l;
     }
     const deviceId = (f.text("DeviceID") ?? "").slice(0, 64);
+    const punchId = f.has("PunchID") ? f.valid("PunchID") : undefined;
+    if (f.has("PunchID") && punchId === undefined) return refuse(punchRefusals.badPunchID);
     const now = clock.now();
-    const [check] = await store.faces.listVerifications(e.id, 1);
-    const method = identificationMethod(check && { at: fromLocalIso(check.at), outcome: check.outcome }, now);
+    // A punch sent late carries the time it was made; a live one is made now.
+    const madeAt = f.has("PunchTime") ? readPunchTime(f.text("PunchTime")) : now;
+    if (!madeAt) return refuse(punchRefusals.badPunchTime);
+    const offline = f.has("PunchTime");
+    // How the employee was identified: a late punch is marked as made offline; a live one by face
+    // when the latest face check, just before, was a match.
+    const [check] = offline ? [] : await store.faces.listVerifications(e.id, 1);
+    const method = offline ? "offline" : identificationMethod(check && { at: fromLocalIso(check.at), outcome: check.outcome }, now);
     const result = await store.punches.addIf(
-      { employeeId: e.id, type: action, at: toLocalIso(now), locationId, deviceId, method },
-      (last) => refusePunch(last, action),
+      { employeeId: e.id, type: action, at: madeAt, locationId, deviceId, punchId: punchId ?? null, offline, method },
+      (last, lastPunch) => (offline ? refusePunchTime(madeAt, now, lastPunch) : undefined) ?? refusePunch(last, action),
     );
     if ("refusal" in result) return refuse(result.refusal);
-    return ok({ lastAction: action, ...(await punchTimes(app, e)) });
+    // A repeated send answers as the first did: that punch, and the times as they stood after it.
+    const recorded = "repeated" in result ? result.repeated : result.punch;
+    return ok({ lastAction: recorded.type, ...(await punchTimes(app, e, recorded.id)) });
   });
 
   employeeAction(app, "GetDayTotal", EmployeeForm, async ({ employee: e }) => {
     const now = clock.now();
     const from = startOfDay(now);
     const to = addDays(from, 1);
-    const { prior, punches } = await store.punches.between(e.id, toLocalIso(from), toLocalIso(to));
-    const timed = punches.map((p) => ({ type: p.type, at: fromLocalIso(p.at) }));
-    const worked = workedMs(prior?.type, timed, from, to, now);
+    const { prior, punches } = await store.punches.between(e.id, from, to);
+    const worked = workedMs(prior?.type, punches, from, to, now);
     let clockIn = punches.find((p) => p.type === TIME_IN)?.at;
     if (!clockIn && prior && prior.type !== TIME_OUT) clockIn = (await store.punches.last(e.id, [TIME_IN]))?.at;
     return ok({
       OfficailHours: e.officialHours.toFixed(1),
       DayTotal: hoursMinutes(worked),
-      ClockIn: clockIn ? clockTime(clockIn) : "--:--",
+      ClockIn: clockIn ? clockTime(toLocalIso(clockIn)) : "--:--",
     });
   });
 }

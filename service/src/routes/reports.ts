@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { fields, formSchema, Id, Text } from "../forms.ts";
 import { renderReport, type ReportKind, reportKinds, reportProblem, reportWindow } from "../reports.ts";
-import { parseDay, toLocalIso } from "../time.ts";
+import { parseDay } from "../time.ts";
 import { employeeFields, messages, ownEmployee, readingFields, signedIn } from "./access.ts";
 
 const MAX_CUSTOM_DAYS = 366;
@@ -33,7 +33,7 @@ async function report(app: FastifyInstance, kind: ReportKind, req: FastifyReques
   }
 
   const { from, to } = reportWindow(kind, start, end);
-  const { prior, punches } = await app.store.punches.between(employee.id, toLocalIso(from), toLocalIso(to));
+  const { prior, punches } = await app.store.punches.between(employee.id, from, to);
   const locations = await app.store.staff.listLocations(client.id);
   return renderReport({
     kind,

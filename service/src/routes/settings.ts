@@ -39,6 +39,7 @@ export async function settingsRoutes(app: FastifyInstance, o: SettingsOptions) {
     // The account-help link opens the back office that this service serves.
     const portalURL = o.portalURL ?? `${siteRoot}/office`;
     const idle = o.idleSeconds === undefined ? {} : { idleSeconds: o.idleSeconds };
-    return reply.header("Cache-Control", "no-store").send({ siteRoot, websiteURL, portalURL, ...idle });
+    // This service reads a late punch's own time and identifier, so the kiosk may keep punches while offline.
+    return reply.header("Cache-Control", "no-store").send({ siteRoot, websiteURL, portalURL, ...idle, offlinePunches: true });
   });
 }

@@ -10,6 +10,7 @@ import { PostgresStore } from "./postgres.ts";
 import { SqliteStore } from "./sqlite.ts";
 import type { SqlStore } from "./sqlStore.ts";
 import { availableBackends, type Backend, createTestDatabase, type TestDatabase, testBackend } from "./testing.ts";
+import { fromLocalIso, toInstant } from "../time.ts";
 
 const made: TestDatabase[] = [];
 afterAll(async () => {
@@ -135,8 +136,21 @@ describe(`migrations on ${testBackend()}`, () => {
       Buffer.from([0, 1, 2, 255]),
       "2025-01-02T00:00:00",
     ]);
-    await old.punches.insert({ employeeId: e, type: 1, at: "2025-01-02T09:00:00", locationId: l, deviceId: "d" });
-    await old.punches.insert({ employeeId: e, type: 2, at: "2025-01-02T17:00:00", locationId: null, deviceId: "" });
+    // Punches as the first schema wrote them: the service's local time without a zone.
+    await d.query("INSERT INTO punches (employee_id, type, at, location_id, device_id) VALUES (?, ?, ?, ?, ?)", [
+      e,
+      1,
+      "2025-01-02T09:00:00",
+      l,
+      "d",
+    ]);
+    await d.query("INSERT INTO punches (employee_id, type, at, location_id, device_id) VALUES (?, ?, ?, ?, ?)", [
+      e,
+      2,
+      "2025-01-02T17:00:00",
+      null,
+      "",
+    ]);
     await old.lists.addTask({ employeeId: e, title: "Task", notes: "n", completed: true, createdAt: "2025-01-02T00:00:00" });
     await old.lists.addAlert({ clientId: c, employeeId: null, title: "A", notes: "n", createdAt: "2025-01-02T00:00:00" });
     await old.lists.addMessage({ clientId: c, employeeId: e, fromEmployee: true, body: "hi", createdAt: "2025-01-02T00:00:00" });
@@ -177,12 +191,15 @@ describe(`migrations on ${testBackend()}`, () => {
             .filter((k) => k in after[t][0])
             .map((k) => [k, r[k]]),
         );
-      expect(after[t].map(kept), t).toEqual(before[t].map(kept));
+      // Punch times become the instants they meant in the service's zone; everything else stays as it was.
+      const meant = (r: Row) => (t === "punches" ? { ...r, at: toInstant(fromLocalIso(String(r.at))) } : r);
+      expect(after[t].map(kept), t).toEqual(before[t].map(kept).map(meant));
       expect(Object.keys(after[t][0]).filter((k) => k in before[t][0]).length, `${t} keeps its columns`).toBeGreaterThan(0);
     }
     // and the service carries on with it
     expect((await store.clients.findByTokenHash("ab".repeat(32), "2026-01-01T00:00:00"))?.username).toBe("old");
-    const next = await store.punches.addIf({ employeeId: e, type: 1, at: "2025-01-03T09:00:00", locationId: l, deviceId: "d" }, (last) =>
+    expect((await store.punches.last(e))?.at).toEqual(new Date(2025, 0, 2, 17, 0, 0));
+    const next = await store.punches.addIf({ employeeId: e, type: 1, at: new Date(2025, 0, 3, 9), locationId: l, deviceId: "d" }, (last) =>
       last === 2 ? undefined : "no",
     );
     expect(next).toMatchObject({ punch: { type: 1 } });

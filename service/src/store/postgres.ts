@@ -4,8 +4,9 @@
  * under an advisory lock.
  */
 import pg from "pg";
-import type { Row, SqlDriver, SqlRunner, SqlValue } from "./driver.ts";
+import { Database, type Row, type SqlDriver, type SqlRunner, type SqlValue } from "./driver.ts";
 import { loadMigrations, numberPlaceholders } from "./migrations.ts";
+import { convertLocalTimes } from "./repositories/punches.ts";
 import { SqlStore } from "./sqlStore.ts";
 
 export interface PoolSettings {
@@ -223,6 +224,13 @@ export class PostgresStore extends SqlStore {
       await pool.end();
       throw err;
     }
-    return new PostgresStore(new PostgresDriver(pool));
+    const store = new PostgresStore(new PostgresDriver(pool));
+    try {
+      await convertLocalTimes(new Database(store.sql));
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return store;
   }
 }

@@ -3,7 +3,7 @@
  * plain SQL with named parameters that SQLite and PostgreSQL both run. The
  * driver underneath is the only part that differs.
  */
-import { Database, type SqlDriver } from "./driver.ts";
+import { Database, type SqlDriver, type SqlRunner } from "./driver.ts";
 import { SqlClients } from "./repositories/clients.ts";
 import { SqlContent } from "./repositories/content.ts";
 import { SqlFaces } from "./repositories/faces.ts";
@@ -36,7 +36,29 @@ export class SqlStore implements Store {
     this.content = new SqlContent(db);
   }
 
+  /**
+   * Runs `work` on a store whose every statement belongs to one transaction:
+   * all of it is committed when `work` returns, none of it when it throws. A
+   * transaction that a repository opens inside joins this one.
+   */
+  inOneTransaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
+    return this.sql.transaction((tx) => work(new SqlStore(joined(this.sql.dialect, tx))));
+  }
+
   async close() {
     await this.sql.close();
   }
+}
+
+/** A driver over an open transaction: its statements run inside it, and a transaction asked for joins it. */
+function joined(dialect: SqlDriver["dialect"], tx: SqlRunner): SqlDriver {
+  return {
+    dialect,
+    lockRows: tx.lockRows,
+    all: (sql, params) => tx.all(sql, params),
+    get: (sql, params) => tx.get(sql, params),
+    run: (sql, params) => tx.run(sql, params),
+    transaction: (work) => work(tx),
+    close: async () => {},
+  };
 }

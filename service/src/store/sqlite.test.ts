@@ -52,7 +52,7 @@ describe("SQLite store", () => {
   it("refuses a punch for an employee that does not exist, and a punch type outside the four", async () => {
     const store = new SqliteStore(join(dir, "b.sqlite"));
     await expect(
-      store.punches.insert({ employeeId: 99, type: 1, at: "2026-01-01T09:00:00", locationId: null, deviceId: "" }),
+      store.punches.insert({ employeeId: 99, type: 1, at: new Date("2026-01-01T09:00:00"), locationId: null, deviceId: "" }),
     ).rejects.toThrow(/FOREIGN KEY/);
     const c = await store.clients.add(
       { username: "c", firstName: "C", lastName: "", passwordHash: "x", logoPath: "/", logo: "" },
@@ -64,7 +64,7 @@ describe("SQLite store", () => {
       "2026-01-01T00:00:00",
     );
     await expect(
-      store.punches.insert({ employeeId: e, type: 3 as 1, at: "2026-01-01T09:00:00", locationId: l, deviceId: "" }),
+      store.punches.insert({ employeeId: e, type: 3 as 1, at: new Date("2026-01-01T09:00:00"), locationId: l, deviceId: "" }),
     ).rejects.toThrow(/CHECK/);
     await store.close();
   });
@@ -85,7 +85,7 @@ describe("SQLite store", () => {
       seen.push(last);
       return last === undefined ? undefined : "no";
     };
-    const p = { employeeId: e, type: 1 as const, at: "2026-01-01T09:00:00", locationId: l, deviceId: "d" };
+    const p = { employeeId: e, type: 1 as const, at: new Date("2026-01-01T09:00:00"), locationId: l, deviceId: "d" };
     expect(await store.punches.addIf(p, onlyFirst)).toMatchObject({ punch: { type: 1, at: p.at, locationId: l, deviceId: "d" } });
     expect(await store.punches.addIf(p, onlyFirst)).toEqual({ refusal: "no" });
     expect(seen).toEqual([undefined, 1]);

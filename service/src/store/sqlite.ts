@@ -3,6 +3,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import type { Row, SqlDriver, SqlRunner, SqlValue } from "./driver.ts";
+import { fromStored, toInstant } from "../time.ts";
 import { loadMigrations, migrationsDir } from "./migrations.ts";
 import { SqlStore } from "./sqlStore.ts";
 
@@ -43,6 +44,19 @@ export function migrate(db: Database.Database, options: MigrateOptions | string 
   return applied;
 }
 
+/** The punch times written before times were instants become instants, in one transaction, before the store is used. */
+export function convertLocalTimesNow(db: Database.Database): number {
+  const hasPunches = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'punches'").get();
+  if (!hasPunches) return 0;
+  const rows = db.prepare("SELECT id, at FROM punches WHERE at NOT LIKE '%Z'").all() as { id: number; at: string }[];
+  if (rows.length === 0) return 0;
+  const update = db.prepare("UPDATE punches SET at = ? WHERE id = ?");
+  db.transaction(() => {
+    for (const r of rows) update.run(toInstant(fromStored(r.at)), r.id);
+  }).immediate();
+  return rows.length;
+}
+
 /**
  * The database holds password hashes, sealed secrets and face descriptors: its
  * files are readable by the service's user only. SQLite gives the WAL and shm
@@ -61,7 +75,8 @@ export function openDatabase(file: string): Database.Database {
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
-  db.pragma("synchronous = NORMAL");
+  // An answered punch must survive a power cut: every commit reaches the disk before it returns.
+  db.pragma("synchronous = FULL");
   return db;
 }
 
@@ -154,6 +169,7 @@ export class SqliteStore extends SqlStore {
   constructor(file: string, options: MigrateOptions = {}) {
     const db = openDatabase(file);
     migrate(db, options);
+    convertLocalTimesNow(db);
     super(new SqliteDriver(db));
     this.db = db;
   }

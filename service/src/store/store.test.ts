@@ -29,7 +29,7 @@ afterAll(async () => {
 
 describe(`the store on ${testBackend()}`, () => {
   it("accepts one of twenty simultaneous clock-ins for one employee, and keeps the rest of the process waiting meanwhile", async () => {
-    const at = "2026-01-02T09:00:00";
+    const at = new Date("2026-01-02T09:00:00");
     const tries = Array.from({ length: 20 }, (_, i) =>
       store.punches.addIf({ employeeId: employee, type: 1, at, locationId: null, deviceId: `d${i}` }, (last) => refusePunch(last, 1)),
     );
@@ -40,18 +40,20 @@ describe(`the store on ${testBackend()}`, () => {
       Array(19).fill("You are already clocked in."),
     );
     for (const r of await Promise.all(reads)) expect(r === undefined || r.type === 1).toBe(true);
-    expect((await store.punches.between(employee, "2026-01-02T00:00:00", "2026-01-03T00:00:00")).punches).toHaveLength(1);
+    expect((await store.punches.between(employee, new Date("2026-01-02T00:00:00"), new Date("2026-01-03T00:00:00"))).punches).toHaveLength(
+      1,
+    );
   });
 
   it("rolls a punch back when the rule throws, and carries on", async () => {
     await expect(
-      store.punches.addIf({ employeeId: employee, type: 2, at: "2026-01-02T17:00:00", locationId: null, deviceId: "" }, () => {
+      store.punches.addIf({ employeeId: employee, type: 2, at: new Date("2026-01-02T17:00:00"), locationId: null, deviceId: "" }, () => {
         throw new Error("boom");
       }),
     ).rejects.toThrow("boom");
     expect((await store.punches.last(employee))?.type).toBe(1);
     const out = await store.punches.addIf(
-      { employeeId: employee, type: 2, at: "2026-01-02T17:00:00", locationId: null, deviceId: "" },
+      { employeeId: employee, type: 2, at: new Date("2026-01-02T17:00:00"), locationId: null, deviceId: "" },
       (last) => refusePunch(last, 2),
     );
     expect(out).toMatchObject({ punch: { type: 2 } });

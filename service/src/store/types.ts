@@ -38,10 +38,14 @@ export interface PunchRow {
   id: number;
   employeeId: number;
   type: PunchType;
-  /** Local date-time, "YYYY-MM-DDTHH:MM:SS". */
-  at: string;
+  /** The instant of the punch. */
+  at: Date;
   locationId: number | null;
   deviceId: string;
+  /** The kiosk's own identifier of the punch, when it sent one. */
+  punchId: string | null;
+  /** Made on a kiosk that could not reach the service, and sent later with its own time. */
+  offline: boolean;
   /** How the employee was identified: "face", "password", "offline"; "" when not recorded. */
   method: string;
 }
@@ -105,9 +109,11 @@ export type PaneKey = "faq" | "contact";
 export interface NewPunch {
   employeeId: number;
   type: PunchType;
-  at: string;
+  at: Date;
   locationId: number | null;
   deviceId: string;
+  punchId?: string | null;
+  offline?: boolean;
   /** How the employee was identified; "" when not known (insert leaves it so). */
   method?: string;
 }
@@ -119,8 +125,11 @@ export interface LoginFailures {
   lockedUntil: number;
 }
 
-/** The result of a punch that the rules decide: the refusal, or the punch added. */
-export type PunchOutcome = { refusal: string } | { punch: PunchRow };
+/**
+ * The result of a punch that the rules decide: the refusal, the punch added,
+ * or the punch recorded before under the same identifier (a repeated send).
+ */
+export type PunchOutcome = { refusal: string } | { punch: PunchRow } | { repeated: PunchRow };
 
 /** Clients and their access tokens (stored as hashes only). */
 export interface ClientRepository {
@@ -183,14 +192,19 @@ export interface StaffRepository {
 }
 
 export interface PunchRepository {
-  last(employeeId: number, types?: readonly PunchType[]): Promise<PunchRow | undefined>;
+  /** The employee's last punch as recorded (of the types given), or the last up to and including the punch `upTo`. */
+  last(employeeId: number, types?: readonly PunchType[], upTo?: number): Promise<PunchRow | undefined>;
   /**
    * Reads the last punch and, when `decide` allows it, adds the new one, as
-   * one atomic step. Gives the refusal text, or the punch added.
+   * one atomic step. A punch whose identifier this employee has recorded
+   * already is not decided again: the outcome names the punch recorded.
    */
-  addIf(punch: NewPunch, decide: (last: PunchType | undefined) => string | undefined): Promise<PunchOutcome>;
-  /** Punches with from <= at < to, in time order, and the last punch before from. */
-  between(employeeId: number, from: string, to: string): Promise<{ prior: PunchRow | undefined; punches: PunchRow[] }>;
+  addIf(
+    punch: NewPunch,
+    decide: (last: PunchType | undefined, lastPunch: PunchRow | undefined) => string | undefined,
+  ): Promise<PunchOutcome>;
+  /** Punches with from <= at < to, in the order recorded, and the last punch recorded before from. */
+  between(employeeId: number, from: Date, to: Date): Promise<{ prior: PunchRow | undefined; punches: PunchRow[] }>;
   /** Adds a punch without the rules, for seeding history. */
   insert(punch: NewPunch): Promise<number>;
 }

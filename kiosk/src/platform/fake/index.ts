@@ -13,6 +13,7 @@ import {
   type HttpClient,
   type HttpRequest,
   type KeyValueStore,
+  type Network,
   type PasswordDigest,
   type PictureSource,
   type Platform,
@@ -56,6 +57,8 @@ export interface PendingRequest extends HttpRequest {
   /** End without an answer (no connection). */
   fail(): Promise<void>;
   readonly settled: boolean;
+  /** The logic gave up on it (its signal was aborted); an answer given later still reaches nobody. */
+  readonly cancelled: boolean;
 }
 
 /** Lets every pending promise continuation run (completions come in turn). */
@@ -72,6 +75,11 @@ export class ScriptedHttp implements HttpClient {
   send(request: HttpRequest): Promise<HttpAnswer> {
     return new Promise<HttpAnswer>((resolve, reject) => {
       let settled = false;
+      let cancelled = false;
+      request.signal?.addEventListener("abort", () => {
+        cancelled = true;
+        reject(new DOMException("The operation was aborted.", "AbortError"));
+      });
       const settle = async (fn: () => void) => {
         if (settled) throw new Error(`request to ${request.url} already answered`);
         settled = true;
@@ -85,6 +93,9 @@ export class ScriptedHttp implements HttpClient {
         get settled() {
           return settled;
         },
+        get cancelled() {
+          return cancelled;
+        },
         json: (body, status = 200) =>
           settle(() => resolve({ status, contentType: "application/json; charset=utf-8", body: JSON.stringify(body) })),
         reply: (status, body, contentType = "text/html; charset=utf-8") => settle(() => resolve({ status, contentType, body })),
@@ -94,9 +105,9 @@ export class ScriptedHttp implements HttpClient {
     });
   }
 
-  /** Requests not answered yet, oldest first. */
+  /** Requests neither answered nor given up on yet, oldest first. */
   open(): PendingRequest[] {
-    return this.requests.filter((r) => !r.settled);
+    return this.requests.filter((r) => !r.settled && !r.cancelled);
   }
 
   /** The one open request for a path; throws when there is none or several. */
@@ -118,7 +129,7 @@ export class ScriptedHttp implements HttpClient {
 }
 
 export class ManualClock implements Clock {
-  private timers: { due: number; period: number; tick: () => void; stopped: boolean }[] = [];
+  private timers: { due: number; period: number | undefined; tick: () => void; stopped: boolean }[] = [];
   private current: number;
 
   constructor(start: Date = new Date(2017, 8, 4, 9, 5, 0)) {
@@ -128,7 +139,13 @@ export class ManualClock implements Clock {
     return new Date(this.current);
   }
   every(ms: number, tick: () => void): Timer {
-    const timer = { due: this.current + ms, period: ms, tick, stopped: false };
+    return this.add(ms, ms, tick);
+  }
+  after(ms: number, fire: () => void): Timer {
+    return this.add(ms, undefined, fire);
+  }
+  private add(ms: number, period: number | undefined, tick: () => void): Timer {
+    const timer = { due: this.current + ms, period, tick, stopped: false };
     this.timers.push(timer);
     return {
       stop: () => {
@@ -147,13 +164,32 @@ export class ManualClock implements Clock {
       const next = this.timers.filter((t) => !t.stopped && t.due <= end).sort((a, b) => a.due - b.due)[0];
       if (!next) break;
       this.current = next.due;
-      next.due += next.period;
+      if (next.period === undefined) next.stopped = true;
+      else next.due += next.period;
       next.tick();
     }
     this.current = end;
   }
+  /** Repeating timers still running (the one-shot ones, such as the requests' time limits, are not counted). */
   running(): number {
-    return this.timers.filter((t) => !t.stopped).length;
+    return this.timers.filter((t) => !t.stopped && t.period !== undefined).length;
+  }
+}
+
+/** A network whose coming back online the test decides. */
+export class FakeNetwork implements Network {
+  private readonly listeners = new Set<() => void>();
+  onOnline(listener: () => void): Timer {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return { stop: () => this.listeners.delete(entry) };
+  }
+  /** Fires the online event. */
+  online(): void {
+    for (const l of [...this.listeners]) l();
+  }
+  listening(): number {
+    return this.listeners.size;
   }
 }
 
@@ -211,6 +247,7 @@ export interface FakePlatform extends Platform {
   alerts: DialogAlerts;
   browser: FakeBrowser;
   clock: ManualClock;
+  network: FakeNetwork;
   console: LineConsole;
 }
 
@@ -225,6 +262,7 @@ export function fakePlatform(initial: Record<string, string> = {}, digest: Passw
     browser: new FakeBrowser(),
     digest,
     clock: new ManualClock(),
+    network: new FakeNetwork(),
     console: new LineConsole(),
   };
 }

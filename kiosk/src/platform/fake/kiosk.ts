@@ -22,9 +22,9 @@ export interface FakeKiosk {
 }
 
 /** The whole kiosk over the test fakes. */
-export function fakeKiosk(initialStore: Record<string, string> = {}, digest?: PasswordDigest): FakeKiosk {
+export function fakeKiosk(initialStore: Record<string, string> = {}, digest?: PasswordDigest, settings: Partial<Settings> = {}): FakeKiosk {
   const platform = fakePlatform(initialStore, digest);
-  const { app, start } = MobileApp(platform, TEST_SETTINGS);
+  const { app, start } = MobileApp(platform, { ...TEST_SETTINGS, ...settings });
   const shown = <T>() => app.screen.value?.controller as T;
   return {
     platform,

@@ -1,6 +1,6 @@
 import { Browser } from "@capacitor/browser";
 import { Camera } from "@capacitor/camera";
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import { StatusBar } from "@capacitor/status-bar";
 import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
@@ -14,6 +14,7 @@ export function capacitorPlugins(): NativePlugins {
     secure: SecureStoragePlugin,
     browser: Browser,
     statusBar: StatusBar,
+    http: CapacitorHttp,
     platform: Capacitor.getPlatform(),
   };
 }

@@ -1,4 +1,5 @@
-import type { BrowserApi, CameraApi, NativePlugins, PreferencesApi, SecureApi, StatusBarApi } from "./plugins.ts";
+import type { HttpOptions, HttpResponse } from "@capacitor/core";
+import type { BrowserApi, CameraApi, HttpApi, NativePlugins, PreferencesApi, SecureApi, StatusBarApi } from "./plugins.ts";
 
 /** Fakes of the plugin objects, with what they were asked, for the native ports' tests. */
 export class FakePreferences implements PreferencesApi {
@@ -87,6 +88,16 @@ export class FakeStatusBar implements StatusBarApi {
   }
 }
 
+/** Like CapacitorHttp: answers with `answer`, or rejects as a request without an answer does. */
+export class FakeHttp implements HttpApi {
+  readonly requests: HttpOptions[] = [];
+  answer: (options: HttpOptions) => Promise<HttpResponse> = async (o) => ({ status: 200, headers: {}, data: "", url: o.url });
+  async request(options: HttpOptions) {
+    this.requests.push(options);
+    return this.answer(options);
+  }
+}
+
 export function fakePlugins(platform = "android") {
   const plugins = {
     camera: new FakeCameraPlugin(),
@@ -94,6 +105,7 @@ export function fakePlugins(platform = "android") {
     secure: new FakeSecure(),
     browser: new FakeBrowserPlugin(),
     statusBar: new FakeStatusBar(),
+    http: new FakeHttp(),
     platform,
   };
   return plugins satisfies NativePlugins;

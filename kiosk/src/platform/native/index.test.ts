@@ -20,6 +20,7 @@ describe("nativePlatform", () => {
     expect(plugins.statusBar.calls).toEqual(["overlay false", "show"]);
 
     platform.store.set("AccessToken", "tok-10");
+    platform.store.set("punchQueue", '{"punches":[{"fields":[["AccessToken","tok-10"]]}]}');
     const digest = await platform.digest.digest("4321");
     expect(await platform.digest.check("4321", digest)).toBe(true);
     expect(await platform.digest.check("4322", digest)).toBe(false);
@@ -29,6 +30,7 @@ describe("nativePlatform", () => {
     expect(plugins.secure.data.get("AccessToken")).toBe("tok-10");
     const prefs = [...plugins.preferences.data].flat().join("\n");
     expect(prefs).not.toContain("tok-10");
+    expect(plugins.secure.data.get("punchQueue")).toContain("tok-10");
     expect(prefs).not.toContain(DIGEST_KEY_NAME);
     expect(prefs).not.toContain(key);
     expect(platform.store.keys()).not.toContain(DIGEST_KEY_NAME);

@@ -1,12 +1,12 @@
 import { DialogAlerts } from "../dialogAlerts.ts";
 import type { Platform } from "../ports.ts";
-import { FetchHttp } from "../web/http.ts";
 import { KeyedDigest } from "../web/keyedDigest.ts";
-import { BrowserClock, BrowserConsole } from "../web/misc.ts";
+import { BrowserClock, BrowserConsole, BrowserNetwork } from "../web/misc.ts";
 import { NativeBrowser, openWindowsInBrowser } from "./browser.ts";
 import { type DeviceLister, NativeCamera } from "./camera.ts";
 import { deviceReady, setStatusBar } from "./device.ts";
 import { secureDeviceKey } from "./deviceKey.ts";
+import { NativeHttp } from "./http.ts";
 import type { NativePlugins } from "./plugins.ts";
 import { NativeStore } from "./store.ts";
 
@@ -14,8 +14,8 @@ export interface NativePlatform extends Platform {
   alerts: DialogAlerts;
 }
 
-/** Keys of the kiosk's store kept in the secure store: the client's access token. */
-export const SECRET_KEYS = ["AccessToken"];
+/** Keys of the kiosk's store kept in the secure store: the client's access token, and the punches waiting to be sent with theirs. */
+export const SECRET_KEYS = ["AccessToken", "punchQueue"];
 /** Name, in the secure store, of the key under which the employees' password digests are made. */
 export const DIGEST_KEY_NAME = "digestKey";
 
@@ -40,12 +40,13 @@ export async function nativePlatform(plugins: NativePlugins, env: NativeEnvironm
   const subtle = env.subtle ?? crypto.subtle;
   return {
     store,
-    http: new FetchHttp(),
+    http: new NativeHttp(plugins.http),
     camera: new NativeCamera(plugins.camera, env.listDevices),
     alerts: new DialogAlerts(),
     browser,
     digest: new KeyedDigest(subtle, () => secureDeviceKey(plugins.secure, DIGEST_KEY_NAME, subtle)),
     clock: new BrowserClock(),
+    network: new BrowserNetwork(),
     console,
   };
 }

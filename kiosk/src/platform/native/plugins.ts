@@ -1,5 +1,6 @@
 import type { BrowserPlugin } from "@capacitor/browser";
 import type { CameraPlugin } from "@capacitor/camera";
+import type { HttpOptions, HttpResponse } from "@capacitor/core";
 import type { PreferencesPlugin } from "@capacitor/preferences";
 import type { StatusBarPlugin } from "@capacitor/status-bar";
 import type { SecureStoragePluginPlugin } from "capacitor-secure-storage-plugin";
@@ -16,12 +17,18 @@ export type SecureApi = Pick<SecureStoragePluginPlugin, "get" | "set" | "remove"
 export type BrowserApi = Pick<BrowserPlugin, "open">;
 export type StatusBarApi = Pick<StatusBarPlugin, "show" | "hide" | "setOverlaysWebView">;
 
+/** Capacitor's native HTTP (CapacitorHttp): rejects when no answer came. */
+export interface HttpApi {
+  request(options: HttpOptions): Promise<HttpResponse>;
+}
+
 export interface NativePlugins {
   camera: CameraApi;
   preferences: PreferencesApi;
   secure: SecureApi;
   browser: BrowserApi;
   statusBar: StatusBarApi;
+  http: HttpApi;
   /** Capacitor's platform name: "android" or "ios". */
   platform: string;
 }

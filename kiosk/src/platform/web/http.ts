@@ -1,6 +1,6 @@
 import type { HttpAnswer, HttpClient, HttpRequest } from "../ports.ts";
 
-/** fetch, ending once: any answer resolves, no answer rejects. */
+/** fetch, ending once: any answer resolves, no answer (or an abort) rejects. */
 export class FetchHttp implements HttpClient {
   async send(request: HttpRequest): Promise<HttpAnswer> {
     const response = await fetch(request.url, {
@@ -9,6 +9,8 @@ export class FetchHttp implements HttpClient {
       body: request.body,
       credentials: "omit",
       cache: "no-store",
+      // A request the logic has given up on is cut off, its connection freed.
+      signal: request.signal,
     });
     return {
       status: response.status,

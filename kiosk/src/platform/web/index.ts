@@ -4,7 +4,7 @@ import { BrowserCamera } from "./camera.ts";
 import { WebCryptoDigest } from "./digest.ts";
 import { FetchHttp } from "./http.ts";
 import { deviceKey } from "./keyStore.ts";
-import { BrowserClock, BrowserConsole, WindowBrowser } from "./misc.ts";
+import { BrowserClock, BrowserConsole, BrowserNetwork, WindowBrowser } from "./misc.ts";
 import { makeSecretKey, SecretStore } from "./secretStore.ts";
 import { LocalStorageStore } from "./store.ts";
 
@@ -14,6 +14,8 @@ export interface WebPlatform extends Platform {
 
 /** Keys kept encrypted in the page's storage: the client's access token. */
 const SECRET_KEYS = ["AccessToken"];
+/** Encrypted too, and never without a copy beneath: the punches waiting to be sent, each with its token. */
+const DURABLE_SECRET_KEYS = ["punchQueue"];
 
 /** The browser's key for the stored secrets; none when the browser keeps no keys (private windows). */
 async function secretKey(console: BrowserConsole): Promise<CryptoKey | undefined> {
@@ -28,7 +30,7 @@ async function secretKey(console: BrowserConsole): Promise<CryptoKey | undefined
 /** The ports as a browser offers them. The stored secrets are decrypted before this resolves. */
 export async function webPlatform(): Promise<WebPlatform> {
   const console = new BrowserConsole();
-  const store = await SecretStore.open(new LocalStorageStore(), await secretKey(console), SECRET_KEYS, console);
+  const store = await SecretStore.open(new LocalStorageStore(), await secretKey(console), SECRET_KEYS, console, DURABLE_SECRET_KEYS);
   return {
     store,
     http: new FetchHttp(),
@@ -37,6 +39,7 @@ export async function webPlatform(): Promise<WebPlatform> {
     browser: new WindowBrowser(),
     digest: new WebCryptoDigest(),
     clock: new BrowserClock(),
+    network: new BrowserNetwork(),
     console,
   };
 }

@@ -36,6 +36,28 @@ describe("the secret store", () => {
     expect(store.get("user")).toBe("{}");
   });
 
+  it("keeps a durable secret's older value beneath until the newer one has landed, and encrypted", async () => {
+    const inner = new MemoryStore();
+    const key = await makeSecretKey();
+    const store = await SecretStore.open(inner, key, ["AccessToken"], new LineConsole(), ["punchQueue"]);
+    store.set("punchQueue", "one punch of tok-1");
+    store.set("AccessToken", "tok-1");
+    await store.settled();
+    const first = inner.get("punchQueue");
+    expect(first).toMatch(/^enc:v1:/);
+    store.set("punchQueue", "two punches of tok-1");
+    store.set("AccessToken", "tok-2");
+    // Before the encryption lands, a crash would find the older queue beneath, and no token at all.
+    expect(inner.get("punchQueue")).toBe(first);
+    expect(inner.get("AccessToken")).toBeUndefined();
+    await store.settled();
+    const again = await SecretStore.open(inner, key, ["AccessToken"], new LineConsole(), ["punchQueue"]);
+    expect([again.get("punchQueue"), again.get("AccessToken")]).toEqual(["two punches of tok-1", "tok-2"]);
+    expect(Object.values(inner.snapshot()).join("\n")).not.toContain("tok-");
+    store.remove("punchQueue");
+    expect(inner.get("punchQueue")).toBeUndefined();
+  });
+
   it("uses a fresh IV for each write", async () => {
     const { inner, store } = await fresh();
     store.set("AccessToken", TOKEN);

@@ -49,7 +49,9 @@ export function makeSecretKey(): Promise<CryptoKey> {
  * the kiosk starts, so reads stay synchronous; a write takes effect in
  * memory at once and reaches the store beneath when its encryption is done
  * (an older value is removed beneath at once, so that a write that never
- * lands cannot bring an old secret back).
+ * lands cannot bring an old secret back). A durable secret keeps its older
+ * value beneath until the new one has landed, so that a crash between the
+ * two leaves the older value rather than none.
  */
 export class SecretStore implements KeyValueStore {
   private readonly clear = new Map<string, string>();
@@ -63,6 +65,7 @@ export class SecretStore implements KeyValueStore {
     private readonly key: CryptoKey | undefined,
     private readonly secrets: ReadonlySet<string>,
     private readonly console: Console,
+    private readonly durable: ReadonlySet<string>,
   ) {}
 
   /**
@@ -70,9 +73,15 @@ export class SecretStore implements KeyValueStore {
    * before this store existed) is taken and encrypted in its place; one
    * that cannot be decrypted (the key was lost) is removed, as if absent.
    */
-  static async open(inner: KeyValueStore, key: CryptoKey | undefined, secrets: readonly string[], console: Console): Promise<SecretStore> {
-    const store = new SecretStore(inner, key, new Set(secrets), console);
-    for (const name of secrets) {
+  static async open(
+    inner: KeyValueStore,
+    key: CryptoKey | undefined,
+    secrets: readonly string[],
+    console: Console,
+    durable: readonly string[] = [],
+  ): Promise<SecretStore> {
+    const store = new SecretStore(inner, key, new Set([...secrets, ...durable]), console, new Set(durable));
+    for (const name of store.secrets) {
       const stored = inner.get(name);
       if (stored === undefined) continue;
       if (!stored.startsWith(PREFIX)) {
@@ -103,7 +112,7 @@ export class SecretStore implements KeyValueStore {
     }
     this.clear.set(name, value);
     const change = this.bump(name);
-    this.inner.remove(name);
+    if (!this.durable.has(name)) this.inner.remove(name);
     const key = this.key;
     if (!key) return;
     this.pending = this.pending.then(async () => {
@@ -111,6 +120,10 @@ export class SecretStore implements KeyValueStore {
         const sealed = await seal(key, name, value);
         if (this.changes.get(name) === change) this.inner.set(name, sealed);
       } catch {
+        if (this.durable.has(name)) {
+          this.console.line(`Could not keep the latest "${name}" on this device; the one before it stays.`);
+          return;
+        }
         this.console.line(`Could not keep "${name}" on this device; it lasts until the kiosk is reloaded.`);
       }
     });

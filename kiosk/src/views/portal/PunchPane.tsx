@@ -13,8 +13,10 @@ const BUTTONS: readonly { label: string; type: PunchType; key: "clockIn" | "cloc
 
 export function PunchPane({ ctrl }: { ctrl: EmployeePortalController }) {
   const state = punchButtons(ctrl.punch.lastAction.value);
+  // While a punch is on its way every button waits, so that a second tap cannot send a second punch.
+  const waiting = ctrl.punch.punching.value;
   return (
-    <section class="portal-pane punch-pane" aria-label="Clock In/Out">
+    <section class="portal-pane punch-pane" aria-label="Clock In/Out" aria-busy={waiting}>
       <div class="portal-band">
         <Clock clock={ctrl.clock} />
       </div>
@@ -28,8 +30,8 @@ export function PunchPane({ ctrl }: { ctrl: EmployeePortalController }) {
           <button
             key={b.label}
             type="button"
-            class={`punch-button ${b.class}`}
-            disabled={!state[b.key]}
+            class={`punch-button ${b.class}${waiting ? " punch-waiting" : ""}`}
+            disabled={waiting || !state[b.key]}
             onClick={() => ctrl.punch.clockInOut(b.type)}
           >
             {b.label}

@@ -1,9 +1,15 @@
 /**
  * Punches: the rule-checked add in one transaction, reads for totals and
- * reports. Every read goes through `effective_punches`, the punches as the
- * back office's corrections leave them; only the add writes `punches`.
+ * reports. Every read of punch times goes through `effective_punches`, the
+ * punches as the back office's corrections leave them; only the add writes
+ * `punches`, and only the check for a repeated send reads it. Times are
+ * stored as UTC instants, so the last punch is the latest in time (an
+ * instant never repeats, as a local clock time does in the autumn hour), the
+ * id deciding between punches of the same instant. Insertion order would not
+ * do: a punch the back office adds for a past day is recorded last.
  */
 import type { PunchType } from "../../punches.ts";
+import { fromStored, toInstant } from "../../time.ts";
 import type { Database, Row } from "../driver.ts";
 import type { NewPunch, PunchOutcome, PunchRepository, PunchRow } from "../types.ts";
 
@@ -11,69 +17,109 @@ const punch = (r: Row): PunchRow => ({
   id: Number(r.id),
   employeeId: Number(r.employee_id),
   type: Number(r.type) as PunchType,
-  at: r.at as string,
+  at: fromStored(r.at as string),
   locationId: r.location_id === null || r.location_id === undefined ? null : Number(r.location_id),
   deviceId: r.device_id as string,
+  punchId: r.punch_id === null || r.punch_id === undefined ? null : String(r.punch_id),
+  offline: Number(r.offline) === 1,
   method: (r.method as string | undefined) ?? "",
 });
 
 const LAST_PUNCH = "SELECT * FROM effective_punches WHERE employee_id = :employeeId ORDER BY at DESC, id DESC LIMIT 1";
+const BY_PUNCH_ID = "SELECT * FROM punches WHERE employee_id = :employeeId AND punch_id = :punchId";
 const INSERT =
-  "INSERT INTO punches (employee_id, type, at, location_id, device_id) VALUES (:employeeId, :type, :at, :locationId, :deviceId)";
+  "INSERT INTO punches (employee_id, type, at, location_id, device_id, punch_id, offline) " +
+  "VALUES (:employeeId, :type, :at, :locationId, :deviceId, :punchId, :offline)";
+
+const row = (p: NewPunch) => ({
+  employeeId: p.employeeId,
+  type: p.type,
+  at: toInstant(p.at),
+  locationId: p.locationId,
+  deviceId: p.deviceId,
+  punchId: p.punchId ?? null,
+  offline: p.offline ? 1 : 0,
+});
 /** A kiosk's punch, with how the employee was identified. */
 const INSERT_IDENTIFIED =
-  "INSERT INTO punches (employee_id, type, at, location_id, device_id, method) VALUES (:employeeId, :type, :at, :locationId, :deviceId, :method)";
+  "INSERT INTO punches (employee_id, type, at, location_id, device_id, punch_id, offline, method) " +
+  "VALUES (:employeeId, :type, :at, :locationId, :deviceId, :punchId, :offline, :method)";
 
 export class SqlPunches implements PunchRepository {
   constructor(private readonly db: Database) {}
 
-  async last(employeeId: number, types?: readonly PunchType[]) {
-    let r: Row | undefined;
-    if (types) {
-      const named = Object.fromEntries(types.map((t, i) => [`type${i}`, Number(t)]));
-      const list = Object.keys(named)
-        .map((n) => `:${n}`)
-        .join(", ");
-      r = await this.db.get(
-        `SELECT * FROM effective_punches WHERE employee_id = :employeeId AND type IN (${list}) ORDER BY at DESC, id DESC LIMIT 1`,
-        {
-          employeeId,
-          ...named,
-        },
-      );
-    } else r = await this.db.get(LAST_PUNCH, { employeeId });
+  async last(employeeId: number, types?: readonly PunchType[], upTo?: number) {
+    const named = Object.fromEntries((types ?? []).map((t, i) => [`type${i}`, Number(t)]));
+    const typed = types
+      ? ` AND type IN (${Object.keys(named)
+          .map((n) => `:${n}`)
+          .join(", ")})`
+      : "";
+    // Up to a punch: the punches there were when it was recorded.
+    const bounded = upTo === undefined ? "" : " AND id <= :upTo";
+    const r = await this.db.get(
+      `SELECT * FROM effective_punches WHERE employee_id = :employeeId${typed}${bounded} ORDER BY at DESC, id DESC LIMIT 1`,
+      {
+        employeeId,
+        ...named,
+        ...(upTo === undefined ? {} : { upTo }),
+      },
+    );
     return r && punch(r);
   }
-  async addIf(p: NewPunch, decide: (last: PunchType | undefined) => string | undefined) {
+
+  async addIf(p: NewPunch, decide: (last: PunchType | undefined, lastPunch: PunchRow | undefined) => string | undefined) {
     return this.db.transaction(async (tx): Promise<PunchOutcome> => {
       // The employee's row is the lock that makes read-decide-write one step for every process.
       await tx.get(`SELECT id FROM employees WHERE id = :employeeId${tx.lockRows}`, { employeeId: p.employeeId });
-      const last = await tx.get(LAST_PUNCH, { employeeId: p.employeeId });
-      const refusal = decide(last ? (Number(last.type) as PunchType) : undefined);
+      if (p.punchId) {
+        const before = await tx.get(BY_PUNCH_ID, { employeeId: p.employeeId, punchId: p.punchId });
+        if (before) return { repeated: punch(before) };
+      }
+      const lastRow = await tx.get(LAST_PUNCH, { employeeId: p.employeeId });
+      const last = lastRow && punch(lastRow);
+      const refusal = decide(last?.type, last);
       if (refusal !== undefined) return { refusal };
-      const r = await tx.get(`${INSERT_IDENTIFIED} RETURNING *`, { ...p, method: p.method ?? "" });
+      // Never recorded before the last punch (a late punch in the same second as it is let through),
+      // so that the latest in time stays the one recorded last.
+      const at = last && p.at.getTime() < last.at.getTime() ? last.at : p.at;
+      const r = await tx.get(`${INSERT_IDENTIFIED} RETURNING *`, { ...row({ ...p, at }), method: p.method ?? "" });
       return { punch: punch(r as Row) };
     });
   }
-  async between(employeeId: number, from: string, to: string) {
+
+  async between(employeeId: number, from: Date, to: Date) {
+    const window = { employeeId, from: toInstant(from), to: toInstant(to) };
     const prior = await this.db.get(
       "SELECT * FROM effective_punches WHERE employee_id = :employeeId AND at < :from ORDER BY at DESC, id DESC LIMIT 1",
       {
         employeeId,
-        from,
+        from: window.from,
       },
     );
     const rows = await this.db.all(
       "SELECT * FROM effective_punches WHERE employee_id = :employeeId AND at >= :from AND at < :to ORDER BY at, id",
-      {
-        employeeId,
-        from,
-        to,
-      },
+      window,
     );
     return { prior: prior && punch(prior), punches: rows.map(punch) };
   }
+
   async insert(p: NewPunch) {
-    return this.db.insert(INSERT, { ...p });
+    return this.db.insert(INSERT, row(p));
   }
+}
+
+/**
+ * The punch times written before times were instants hold the service's
+ * local time without a zone: each becomes the instant it meant (a time in
+ * the repeated autumn hour takes its first pass; nothing tells them apart).
+ */
+export async function convertLocalTimes(db: Database): Promise<number> {
+  const rows = await db.all("SELECT id, at FROM punches WHERE at NOT LIKE '%Z'");
+  if (rows.length === 0) return 0;
+  await db.transaction(async (tx) => {
+    for (const r of rows)
+      await tx.run("UPDATE punches SET at = :at WHERE id = :id", { at: toInstant(fromStored(String(r.at))), id: Number(r.id) });
+  });
+  return rows.length;
 }

@@ -1,0 +1,137 @@
+/**
+ * The kiosk's service worker: keeps the kiosk's own files for a start
+ * without the network. Nothing of the service passes through it: the
+ * kiosk keeps its own cached answers in its store.
+ *
+ * - The precache holds what a start, the sign-in, the location choice, the
+ *   dashboard, the roster, the password screen and the portal need in the
+ *   default theme (the build chooses the list). It is fetched in parallel,
+ *   its images in one pack: one file after the other costs a round trip
+ *   each, minutes on a slow link.
+ * - The rest of the kiosk's files (the other themes' images, the date
+ *   picker, the other fonts, the icons) are kept when first used.
+ * - settings.json goes to the network first, so that a deployer's edit
+ *   arrives; a network that does not answer within SETTINGS_WAIT_SECONDS is
+ *   not waited for when a copy is kept, and the late answer still replaces
+ *   the copy for the next start. Without a kept copy, the copy precached
+ *   with this version is used when the network fails.
+ * - A new version installs in the background and waits (no skipWaiting, no
+ *   clients.claim): it takes over when the kiosk is next started, never in
+ *   the middle of an identification or a punch.
+ */
+import { ExpirationPlugin } from "workbox-expiration";
+import { cleanupOutdatedCaches, PrecacheController, type PrecacheEntry, PrecacheFallbackPlugin, PrecacheRoute } from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
+import { CacheFirst, NetworkFirst, StaleWhileRevalidate } from "workbox-strategies";
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
+/** The precached images packed into one file by the build (its address under the scope), or "" for none. */
+declare const __IMAGE_PACK__: string;
+
+/** Precached under its own address, so that the precache never answers settings.json itself. */
+const SETTINGS_FALLBACK = "settings.json?precached";
+/** How long a start waits for a fresh settings.json before it uses the copy kept here. */
+const SETTINGS_WAIT_SECONDS = 3;
+/** Files fetched at once while installing: enough to fill a slow link's round trips, few enough for any server. */
+const INSTALL_PARALLEL = 8;
+
+const manifest = self.__WB_MANIFEST;
+const precache = new PrecacheController();
+precache.addToCacheList(manifest);
+
+/** A file named by its content is taken from the HTTP cache when it is there; any other is fetched afresh. */
+const cacheModes = new Map<string, RequestCache>(
+  manifest.map((entry) => {
+    const url = typeof entry === "string" ? entry : entry.url;
+    const revised = typeof entry !== "string" && entry.revision;
+    return [new URL(url, self.location.href).href, revised ? "reload" : "default"];
+  }),
+);
+
+/**
+ * The images of the build's pack, by address: a 4-byte big-endian length, a
+ * JSON index of [path, content type, byte length], then the bytes. Empty
+ * when there is no pack or it cannot be read: the images are then fetched
+ * one by one.
+ */
+async function unpackImages(): Promise<Map<string, Response>> {
+  const images = new Map<string, Response>();
+  if (__IMAGE_PACK__ === "") return images;
+  try {
+    const response = await fetch(new URL(__IMAGE_PACK__, self.location.href).href, { credentials: "same-origin" });
+    if (!response.ok) return images;
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const indexLength = new DataView(bytes.buffer).getUint32(0);
+    const index = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + indexLength))) as [string, string, number][];
+    let at = 4 + indexLength;
+    for (const [path, type, length] of index) {
+      const body = bytes.slice(at, at + length);
+      if (body.length !== length) return new Map();
+      images.set(new URL(path, self.location.href).href, new Response(body, { headers: { "Content-Type": type } }));
+      at += length;
+    }
+  } catch {
+    return new Map();
+  }
+  return images;
+}
+
+const isImage = (url: string) => new URL(url).pathname.startsWith("/assets/");
+
+async function installAll(event: ExtendableEvent): Promise<void> {
+  const packed = unpackImages();
+  const cache = await caches.open(precache.strategy.cacheName);
+  // The other files first: their requests go out while the pack is on its way.
+  const entries = [...precache.getURLsToCacheKeys()];
+  const queue = [...entries.filter(([url]) => !isImage(url)), ...entries.filter(([url]) => isImage(url))];
+  const fetchNext = async (): Promise<void> => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      const [url, cacheKey] = next;
+      const unpacked = isImage(url) ? (await packed).get(url) : undefined;
+      if (unpacked) {
+        await cache.put(cacheKey, unpacked);
+        continue;
+      }
+      const request = new Request(url, { cache: cacheModes.get(url) ?? "reload", credentials: "same-origin" });
+      await Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event }));
+    }
+  };
+  await Promise.all(Array.from({ length: INSTALL_PARALLEL }, fetchNext));
+}
+
+self.addEventListener("install", (event) => event.waitUntil(installAll(event)));
+self.addEventListener("activate", (event) => {
+  // Drops the files that this version no longer lists.
+  void precache.activate(event);
+});
+cleanupOutdatedCaches();
+
+registerRoute(new PrecacheRoute(precache));
+registerRoute(
+  new NavigationRoute(precache.createHandlerBoundToURL("index.html"), {
+    denylist: [/^\/api\//, /^\/image\//],
+  }),
+);
+
+const sameOrigin = (url: URL) => url.origin === self.location.origin;
+
+registerRoute(
+  ({ url }) => sameOrigin(url) && url.pathname.endsWith("/settings.json"),
+  new NetworkFirst({
+    cacheName: "kiosk-settings",
+    networkTimeoutSeconds: SETTINGS_WAIT_SECONDS,
+    plugins: [new ExpirationPlugin({ maxEntries: 1 }), new PrecacheFallbackPlugin({ fallbackURL: SETTINGS_FALLBACK, precacheController: precache })],
+  }),
+);
+
+// Named by their content: a kept copy is always the right one.
+registerRoute(
+  ({ url }) => sameOrigin(url) && url.pathname.startsWith("/static/"),
+  new CacheFirst({ cacheName: "kiosk-files", plugins: [new ExpirationPlugin({ maxEntries: 60 })] }),
+);
+
+// Named by their place: the kept copy is used at once and refreshed behind it.
+registerRoute(
+  ({ url }) => sameOrigin(url) && url.pathname.startsWith("/assets/"),
+  new StaleWhileRevalidate({ cacheName: "kiosk-images", plugins: [new ExpirationPlugin({ maxEntries: 100 })] }),
+);
