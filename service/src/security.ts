@@ -84,8 +84,11 @@ export async function registerSecurity(app: FastifyInstance, options: SecurityOp
   });
   // After the body is read, so that the token in it can be counted; a refused request is not handled.
   app.addHook("preHandler", async (req, reply) => {
-    const address = await byAddress(req);
-    const token = req.method === "POST" && tokenOf(req) !== undefined ? await byToken(req) : undefined;
+    // Both at once, so that they are counted by one statement.
+    const [address, token] = await Promise.all([
+      byAddress(req),
+      req.method === "POST" && tokenOf(req) !== undefined ? byToken(req) : undefined,
+    ]);
     for (const r of [address, token]) {
       if (r && !r.isAllowed && r.isExceeded) {
         return reply.status(429).header("Retry-After", String(r.ttlInSeconds)).send({ success: false, errorMsg: RATE_LIMIT_ERROR });
