@@ -79,6 +79,8 @@ function serve(settings: StoreSettings): { child: ChildProcess; url: Promise<str
         secretKey,
         face: { matcher: "perceptual-hash" },
         rateLimits: { perToken: 1e9, perAddress: 1e9 },
+        // Every kiosk of the benchmark connects from one loopback address.
+        connections: { perAddress: 10_000 },
       }),
     },
     stdio: ["ignore", "pipe", "inherit"],
@@ -118,19 +120,23 @@ async function run(name: string, setup: Setup, processes: number): Promise<Resul
   const servers = Array.from({ length: processes }, () => serve(settings));
   const urls = await Promise.all(servers.map((s) => s.url));
   try {
-    const login = await post(
-      urls[0],
-      "/api/mobile/login",
-      form([
-        ["AccessToken", "undefined"],
-        ["Platform", "Android"],
-        ["DeviceID", "1111"],
-        ["username", setup.demo.client.username],
-        ["password", setup.demo.client.password],
-      ]),
-    );
-    if (!login.Token) throw new Error(`sign-in failed: ${login.errorMsg}`);
-    const token = login.Token;
+    // One sign-in per location, as the kiosks standing there would have (a token's kiosk stays at its location).
+    const tokens: string[] = [];
+    for (let l = 0; l < 3; l++) {
+      const login = await post(
+        urls[0],
+        "/api/mobile/login",
+        form([
+          ["AccessToken", "undefined"],
+          ["Platform", "Android"],
+          ["DeviceID", String(1111 + l)],
+          ["username", setup.demo.client.username],
+          ["password", setup.demo.client.password],
+        ]),
+      );
+      if (!login.Token) throw new Error(`sign-in failed: ${login.errorMsg}`);
+      tokens.push(login.Token);
+    }
     const cycle = [1, 5, 6, 2];
     const result: Result = { name, elapsed: 0, accepted: 0, refused: 0, failed: 0, latencies: [] };
     const started = performance.now();
@@ -140,7 +146,7 @@ async function run(name: string, setup: Setup, processes: number): Promise<Resul
       const employeeId = setup.employees[k];
       for (let i = 0; performance.now() < deadline; i++) {
         const body = form([
-          ["AccessToken", token],
+          ["AccessToken", tokens[k % 3]],
           ["Platform", "Android"],
           ["DeviceID", String(1000 + k)],
           ["message", ""],
