@@ -40,7 +40,7 @@ const configs: Array<[string, Detector, number]> = [
 
 const columns: string[][] = [];
 const medians: string[] = [];
-for (const [name, verifyDetector, tinyInputSize] of configs) {
+for (const [, verifyDetector, tinyInputSize] of configs) {
   const matcher = new FaceApiMatcher({
     verifyDetector,
     tinyInputSize,
@@ -72,5 +72,7 @@ for (const [name, verifyDetector, tinyInputSize] of configs) {
 const w = 12;
 console.log(`\nverification with each detector (enrolled with SSD); threshold 0.6`);
 console.log("".padEnd(38) + configs.map(([n]) => n.padStart(w)).join(""));
-photos.forEach(([name], i) => console.log(name.padEnd(38) + columns.map((c) => c[i].padStart(w)).join("")));
+photos.forEach(([name], i) => {
+  console.log(name.padEnd(38) + columns.map((c) => c[i].padStart(w)).join(""));
+});
 console.log(`${"median of a camera frame, one thread".padEnd(38)}${medians.map((m) => m.padStart(w)).join("")}`);

@@ -1,7 +1,10 @@
 /**
  * Punch throughput: 50 simulated kiosks, each with its own employee,
  * punching in a loop (clock in, start break, end break, clock out, ...)
- * against one service process on loopback for a bounded time.
+ * against one service process on loopback for a bounded time. The kiosks
+ * run in processes of 50 (bench/kiosks.ts), so that the load is not held
+ * back by one process's event loop. BENCH_PROF=1 writes the service's CPU
+ * profile to /tmp/perf-prof.
  *   npx tsx bench/punch.ts [seconds=10] [kiosks=50]
  * Prints accepted punches per second and latency percentiles, and beside
  * them the raw SQLite ceiling: the punch's own statements (lock the employee,
@@ -15,6 +18,7 @@ import { join, resolve } from "node:path";
 import { loadSecretBox } from "../src/secrets.ts";
 import { seedDemo } from "../src/seed.ts";
 import { openDatabase, SqliteStore } from "../src/store/sqlite.ts";
+import { runKiosks } from "./kiosks.ts";
 
 const seconds = Number(process.argv[2] ?? 10);
 const kiosks = Number(process.argv[3] ?? 50);
@@ -87,40 +91,17 @@ for (let l = 0; l < 3; l++) {
 }
 
 const cycle = [1, 5, 6, 2];
-const latencies: number[] = [];
-let accepted = 0;
-let refused = 0;
-let failed = 0;
-const started = performance.now();
-const deadline = started + seconds * 1000;
-
-async function kiosk(k: number) {
-  const employeeId = employees[k];
-  for (let i = 0; performance.now() < deadline; i++) {
-    const body = form([
-      ["AccessToken", tokens[k % 3]],
-      ["Platform", "Android"],
-      ["DeviceID", String(1000 + k)],
-      ["message", ""],
-      ["SenderID", employeeId],
-      ["EmployeeID", employeeId],
-      ["Action", cycle[i % 4]],
-      ["LocationID", demo.locations[k % 3].id],
-    ]);
-    const t0 = performance.now();
-    try {
-      const r = await post("/api/mobile/SetTimeInOut", body);
-      latencies.push(performance.now() - t0);
-      if (r.success) accepted++;
-      else refused++;
-    } catch {
-      failed++;
-    }
-  }
-}
-
-await Promise.all(Array.from({ length: kiosks }, (_, k) => kiosk(k)));
-const elapsed = (performance.now() - started) / 1000;
+const run = await runKiosks(
+  employees.map((employeeId, k) => ({
+    url,
+    token: tokens[k % 3],
+    employeeId,
+    locationId: demo.locations[k % 3].id,
+    deviceId: String(1000 + k),
+  })),
+  seconds,
+);
+const { latencies, accepted, refused, failed, elapsed } = run;
 let serviceCpuUs = Number.NaN;
 child.stdout.on("data", (d) => {
   const m = /cpu (\d+)/.exec(String(d));
@@ -159,12 +140,11 @@ const rawOne = rawCeiling(1, 3000);
 const rawHundred = rawCeiling(100, 3000);
 rmSync(dir, { recursive: true, force: true });
 
-latencies.sort((a, b) => a - b);
 const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? Number.NaN;
 console.log(`kiosks: ${kiosks}, time: ${elapsed.toFixed(1)} s, requests: ${latencies.length}`);
 console.log(`accepted punches: ${accepted} (${(accepted / elapsed).toFixed(0)}/s), refused: ${refused}, failed: ${failed}`);
 console.log(
-  `service CPU: ${(serviceCpuUs / 1000 / elapsed).toFixed(0)} ms per second, ${(serviceCpuUs / latencies.length).toFixed(0)} µs per request`,
+  `CPU per second: service ${(serviceCpuUs / 1000 / elapsed).toFixed(0)} ms (${(serviceCpuUs / latencies.length).toFixed(0)} µs per request), the kiosks (${run.processes} processes) ${(run.cpuUs / 1000 / elapsed).toFixed(0)} ms`,
 );
 console.log(
   `raw SQLite ceiling, same pragmas: ${rawOne.toFixed(0)} punches/s one to a commit, ${rawHundred.toFixed(0)}/s a hundred to a commit`,
