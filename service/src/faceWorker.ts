@@ -11,6 +11,7 @@
  *
  * Nothing here logs: photos and descriptors are biometric data.
  */
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
@@ -54,6 +55,8 @@ export interface WorkerSettings {
 type FaceApi = typeof import("@vladmandic/face-api");
 
 const require = createRequire(import.meta.url);
+/** A photo with one face, from the service's own fixtures, for the warm-up pass. */
+const warmUpPhoto = join(import.meta.dirname, "../fixtures/faces/astronaut.jpg");
 
 async function load(settings: WorkerSettings): Promise<FaceApi> {
   // The Node build for the WebAssembly backend: plain JavaScript, no native binary.
@@ -68,14 +71,36 @@ async function load(settings: WorkerSettings): Promise<FaceApi> {
   await faceapi.nets.tinyFaceDetector.loadFromDisk(models);
   await faceapi.nets.faceLandmark68Net.loadFromDisk(models);
   await faceapi.nets.faceRecognitionNet.loadFromDisk(models);
-  // One pass over an empty picture compiles the kernels, so that the first photo is not slower than the rest.
-  const blank = faceapi.tf.zeros([160, 160, 3], "int32");
-  await faceapi.detectAllFaces(blank as never, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5 }));
-  await faceapi.detectAllFaces(blank as never, new faceapi.TinyFaceDetectorOptions({ inputSize: settings.tinyInputSize }));
-  await faceapi.nets.faceLandmark68Net.detectLandmarks(blank as never);
-  await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(blank as never);
-  blank.dispose();
+  // A face found, aligned and described by both detectors compiles every kernel and grows the WebAssembly
+  // memory (which never shrinks) to what a photo needs, now rather than at the first photos: the first is
+  // then not slower than the rest, and the memory after start-up is the memory the thread keeps.
+  const photo = readJpeg(readFileSync(warmUpPhoto));
+  if ("problem" in photo) throw new Error(`the warm-up photo could not be read: ${photo.problem}`);
+  for (const [rgb, shape] of [
+    [photo.rgb, [photo.height, photo.width, 3]],
+    [new Uint8Array(640 * 480 * 3), [480, 640, 3]],
+  ] as const) {
+    const tensor = faceapi.tf.tensor3d(rgb, shape as unknown as [number, number, number], "int32");
+    try {
+      for (const detector of ["ssd", "tiny"] as const) await find(faceapi, settings, tensor, detector);
+    } finally {
+      tensor.dispose();
+    }
+  }
   return faceapi;
+}
+
+/** The faces the detector finds in the picture, each aligned on its landmarks and described. */
+function find(faceapi: FaceApi, settings: WorkerSettings, tensor: unknown, detector: Detector) {
+  return faceapi
+    .detectAllFaces(
+      tensor as never,
+      detector === "tiny"
+        ? new faceapi.TinyFaceDetectorOptions({ inputSize: settings.tinyInputSize, scoreThreshold: settings.minScore })
+        : new faceapi.SsdMobilenetv1Options({ minConfidence: settings.minScore, maxResults: 10 }),
+    )
+    .withFaceLandmarks()
+    .withFaceDescriptors();
 }
 
 async function describe(faceapi: FaceApi, settings: WorkerSettings, req: DescribeRequest): Promise<DescribeAnswer> {
@@ -87,20 +112,10 @@ async function describe(faceapi: FaceApi, settings: WorkerSettings, req: Describ
   if ("problem" in pixels) return { id: req.id, problem: pixels.problem, ...(retire && { retire }) };
   const tensor = faceapi.tf.tensor3d(pixels.rgb, [pixels.height, pixels.width, 3], "int32");
   try {
-    const find = (detector: Detector) =>
-      faceapi
-        .detectAllFaces(
-          tensor as never,
-          detector === "tiny"
-            ? new faceapi.TinyFaceDetectorOptions({ inputSize: settings.tinyInputSize, scoreThreshold: settings.minScore })
-            : new faceapi.SsdMobilenetv1Options({ minConfidence: settings.minScore, maxResults: 10 }),
-        )
-        .withFaceLandmarks()
-        .withFaceDescriptors();
-    let found = await find(req.detector);
+    let found = await find(faceapi, settings, tensor, req.detector);
     // The tiny detector misses some faces SSD finds (one filling the picture, a small one beside a larger):
     // "no face" is only ever SSD's answer.
-    if (found.length === 0 && req.detector === "tiny") found = await find("ssd");
+    if (found.length === 0 && req.detector === "tiny") found = await find(faceapi, settings, tensor, "ssd");
     return {
       id: req.id,
       ...(retire && { retire }),
