@@ -274,7 +274,8 @@ describe("a verification that waits too long for a thread", () => {
   let h: Harness;
   let busy: FaceApiMatcher;
   beforeAll(async () => {
-    busy = new FaceApiMatcher({ pool: { size: 1, maxWaitMs: 100, maxQueue: 1, taskTimeoutMs: 60_000 } });
+    // Verifying with SSD, the slower detector, so that the one running outlasts the wait below by far.
+    busy = new FaceApiMatcher({ verifyDetector: "ssd", pool: { size: 1, maxWaitMs: 100, maxQueue: 1, taskTimeoutMs: 60_000 } });
     await busy.warmUp();
     h = await startHarness({ matcher: busy });
   }, 120_000);
@@ -296,7 +297,7 @@ describe("a verification that waits too long for a thread", () => {
         ]),
       );
     expect((await post("EnrollEmployeeFace")).json).toMatchObject({ success: true });
-    // One runs (about half a second), one waits and gives up after 100 ms, one finds the queue full.
+    // One runs (about a third of a second), one waits and gives up after 100 ms, one finds the queue full.
     const answers = await Promise.all([post("VerifyEmployeeFace"), post("VerifyEmployeeFace"), post("VerifyEmployeeFace")]);
     const json = answers.map((a) => a.json);
     expect(json.filter((j) => j.success === true)).toHaveLength(1);
