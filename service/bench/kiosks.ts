@@ -1,9 +1,9 @@
-/** Runs the punch benchmarks' kiosks in processes of 50 (bench/punch-kiosks.ts) and gathers their results. */
+/** Runs the punch benchmarks' kiosks in processes of 25 (bench/punch-kiosks.ts) and gathers their results. */
 import { spawn } from "node:child_process";
 import { resolve } from "node:path";
 import type { KioskPart, KioskResult } from "./punch-kiosks.ts";
 
-export const KIOSKS_PER_PROCESS = 50;
+export const KIOSKS_PER_PROCESS = 25;
 
 export async function runKiosks(
   kiosks: KioskPart["kiosks"],

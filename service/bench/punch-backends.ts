@@ -14,7 +14,7 @@
  * without it the benchmark starts itself again under scripts/with-postgres.sh,
  * on a throwaway cluster whose durability matches the service's SQLite
  * (synchronous=FULL: every commit waits for the disk), so fsync and
- * synchronous_commit on. The kiosks run in processes of 50 (bench/kiosks.ts).
+ * synchronous_commit on. The kiosks run in processes of 25 (bench/kiosks.ts).
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";

@@ -2,7 +2,7 @@
  * Punch throughput: 50 simulated kiosks, each with its own employee,
  * punching in a loop (clock in, start break, end break, clock out, ...)
  * against one service process on loopback for a bounded time. The kiosks
- * run in processes of 50 (bench/kiosks.ts), so that the load is not held
+ * run in processes of 25 (bench/kiosks.ts), so that the load is not held
  * back by one process's event loop. BENCH_PROF=1 writes the service's CPU
  * profile to /tmp/perf-prof.
  *   npx tsx bench/punch.ts [seconds=10] [kiosks=50]
