@@ -3,7 +3,8 @@
  *   1. verification latency, one request at a time (median, p95);
  *   2. the punch benchmark's load (50 kiosks punching in a loop) alone;
  *   3. the same punch load while 10 verifications run at the same time, all along.
- *   npx tsx bench/face.ts [seconds per punch phase=8] [kiosks=50] [verifiers=10] [sequential verifications=40]
+ *   npx tsx bench/face.ts [seconds per punch phase=8] [kiosks=50] [verifiers=10] [sequential verifications=40] [detector=tiny|ssd]
+ * (the detector of verification photos; enrolment always uses SSD).
  * The photo is a 640×480 camera-sized JPEG of the astronaut's face, which is also the one enrolled. Prints
  * punch p50/p99 and throughput for both phases and the verification figures.
  */
@@ -21,6 +22,7 @@ const seconds = Number(process.argv[2] ?? 8);
 const kiosks = Number(process.argv[3] ?? 50);
 const verifiers = Number(process.argv[4] ?? 10);
 const sequential = Number(process.argv[5] ?? 40);
+const detector = process.argv[6] === "ssd" ? "ssd" : "tiny";
 
 const dir = mkdtempSync(join(tmpdir(), "kiosk-face-bench-"));
 const dbFile = join(dir, "bench.sqlite");
@@ -49,7 +51,7 @@ for (let i = 0; i < kiosks; i++)
 await store.close();
 
 // One service process: the default (recogniser) matcher, no log, no rate limits.
-const child = spawn(process.execPath, ["--import", "tsx", resolve(import.meta.dirname, "face-server.ts"), dbFile, keyFile], {
+const child = spawn(process.execPath, ["--import", "tsx", resolve(import.meta.dirname, "face-server.ts"), dbFile, keyFile, detector], {
   stdio: ["ignore", "pipe", "inherit"],
 });
 process.on("exit", () => child.kill("SIGTERM"));
@@ -173,7 +175,9 @@ const loaded = await punchPhase(verifiers);
 child.kill("SIGTERM");
 rmSync(dir, { recursive: true, force: true });
 
-console.log(`machine: ${availableParallelism()} cores; face pool: ${pool} threads; photo: 640×480 JPEG, ${cameraFrame.length} bytes`);
+console.log(
+  `machine: ${availableParallelism()} cores; face pool: ${pool} threads, verification detector: ${detector}; photo: 640×480 JPEG, ${cameraFrame.length} bytes`,
+);
 console.log(
   `verification, one at a time (${single.length}): median ${ms(pct(single, 50))}, p95 ${ms(pct(single, 95))}, max ${ms(Math.max(...single))}; matched ${singleCounts.match}, busy ${singleCounts.busy}, other ${singleCounts.other}`,
 );

@@ -12,8 +12,9 @@
  *   npx tsx bench/punch-backends.ts [seconds=10] [kiosks=200]
  * PostgreSQL comes from TEST_DATABASE_URL (a fresh database is made in it);
  * without it the benchmark starts itself again under scripts/with-postgres.sh,
- * on a throwaway cluster whose durability matches SQLite's WAL mode with
- * synchronous=NORMAL (fsync on, synchronous_commit off).
+ * on a throwaway cluster whose durability matches the service's SQLite
+ * (synchronous=FULL: every commit waits for the disk), so fsync and
+ * synchronous_commit on. The kiosks run in processes of 25 (bench/kiosks.ts).
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -23,6 +24,7 @@ import { loadSecretBox } from "../src/secrets.ts";
 import { seedDemoInto } from "../src/seed.ts";
 import { openStore, type StoreSettings } from "../src/store/index.ts";
 import { createTestDatabase, type TestDatabase } from "../src/store/testing.ts";
+import { runKiosks } from "./kiosks.ts";
 
 const seconds = Math.min(60, Math.max(1, Number(process.argv[2] ?? 10)));
 const kiosks = Math.min(1000, Math.max(1, Number(process.argv[3] ?? 200)));
@@ -31,7 +33,7 @@ const root = resolve(import.meta.dirname, "..");
 if (!process.env.TEST_DATABASE_URL) {
   const r = spawnSync(resolve(root, "scripts/with-postgres.sh"), [process.execPath, "--import", "tsx", ...process.argv.slice(1)], {
     stdio: "inherit",
-    env: { ...process.env, KIOSK_PG_OPTIONS: "-c synchronous_commit=off -c shared_buffers=128MB", KIOSK_REQUIRE_POSTGRES: "1" },
+    env: { ...process.env, KIOSK_PG_OPTIONS: "-c synchronous_commit=on -c shared_buffers=128MB", KIOSK_REQUIRE_POSTGRES: "1" },
   });
   process.exit(r.status ?? 1);
 }
@@ -79,6 +81,8 @@ function serve(settings: StoreSettings): { child: ChildProcess; url: Promise<str
         secretKey,
         face: { matcher: "perceptual-hash" },
         rateLimits: { perToken: 1e9, perAddress: 1e9 },
+        // Every kiosk of the benchmark connects from one loopback address.
+        connections: { perAddress: 10_000 },
       }),
     },
     stdio: ["ignore", "pipe", "inherit"],
@@ -118,51 +122,34 @@ async function run(name: string, setup: Setup, processes: number): Promise<Resul
   const servers = Array.from({ length: processes }, () => serve(settings));
   const urls = await Promise.all(servers.map((s) => s.url));
   try {
-    const login = await post(
-      urls[0],
-      "/api/mobile/login",
-      form([
-        ["AccessToken", "undefined"],
-        ["Platform", "Android"],
-        ["DeviceID", "1111"],
-        ["username", setup.demo.client.username],
-        ["password", setup.demo.client.password],
-      ]),
-    );
-    if (!login.Token) throw new Error(`sign-in failed: ${login.errorMsg}`);
-    const token = login.Token;
-    const cycle = [1, 5, 6, 2];
-    const result: Result = { name, elapsed: 0, accepted: 0, refused: 0, failed: 0, latencies: [] };
-    const started = performance.now();
-    const deadline = started + seconds * 1000;
-    const kiosk = async (k: number) => {
-      const url = urls[k % urls.length];
-      const employeeId = setup.employees[k];
-      for (let i = 0; performance.now() < deadline; i++) {
-        const body = form([
-          ["AccessToken", token],
+    // One sign-in per location, as the kiosks standing there would have (a token's kiosk stays at its location).
+    const tokens: string[] = [];
+    for (let l = 0; l < 3; l++) {
+      const login = await post(
+        urls[0],
+        "/api/mobile/login",
+        form([
+          ["AccessToken", "undefined"],
           ["Platform", "Android"],
-          ["DeviceID", String(1000 + k)],
-          ["message", ""],
-          ["SenderID", employeeId],
-          ["EmployeeID", employeeId],
-          ["Action", cycle[i % 4]],
-          ["LocationID", setup.demo.locations[k % 3].id],
-        ]);
-        const t0 = performance.now();
-        try {
-          const r = await post(url, "/api/mobile/SetTimeInOut", body);
-          result.latencies.push(performance.now() - t0);
-          if (r.success) result.accepted++;
-          else result.refused++;
-        } catch {
-          result.failed++;
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: kiosks }, (_, k) => kiosk(k)));
-    result.elapsed = (performance.now() - started) / 1000;
-    return result;
+          ["DeviceID", String(1111 + l)],
+          ["username", setup.demo.client.username],
+          ["password", setup.demo.client.password],
+        ]),
+      );
+      if (!login.Token) throw new Error(`sign-in failed: ${login.errorMsg}`);
+      tokens.push(login.Token);
+    }
+    const run = await runKiosks(
+      setup.employees.map((employeeId, k) => ({
+        url: urls[k % urls.length],
+        token: tokens[k % 3],
+        employeeId,
+        locationId: setup.demo.locations[k % 3].id,
+        deviceId: String(1000 + k),
+      })),
+      seconds,
+    );
+    return { name, ...run };
   } finally {
     await Promise.all(servers.map((s) => stop(s.child)));
   }
@@ -194,7 +181,7 @@ console.log(
     .join(""),
 );
 for (const r of results) {
-  const l = [...r.latencies].sort((a, b) => a - b);
+  const l = r.latencies;
   const cells = [
     (r.accepted / r.elapsed).toFixed(0),
     String(r.refused),
@@ -204,3 +191,10 @@ for (const r of results) {
   ];
   console.log(r.name.padEnd(25) + cells.map((c) => c.padStart(11)).join(""));
 }
+const rate = (name: string) => {
+  const r = results.find((x) => x.name === name);
+  return r ? r.accepted / r.elapsed : Number.NaN;
+};
+console.log(
+  `PostgreSQL, 2 processes ÷ 1 process: ${(rate("PostgreSQL, 2 processes") / rate("PostgreSQL, 1 process")).toFixed(2)}× (goal: at least 1.8×)`,
+);

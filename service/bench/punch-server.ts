@@ -10,6 +10,13 @@ const server = await startServer({
   host: "127.0.0.1",
   logger: false,
   rateLimits: { perToken: 1e9, perAddress: 1e9 },
+  // Every kiosk of the benchmark connects from one loopback address.
+  connections: { perAddress: 10_000 },
 });
 console.log(server.url);
-process.on("SIGTERM", () => server.close().then(() => process.exit(0)));
+const cpuAtStart = process.cpuUsage();
+// On SIGTERM: the CPU time the service used since it started serving, in µs, then exit.
+process.on("SIGTERM", () => {
+  const cpu = process.cpuUsage(cpuAtStart);
+  process.stdout.write(`cpu ${cpu.user + cpu.system}\n`, () => server.close().then(() => process.exit(0)));
+});

@@ -1,20 +1,29 @@
 /**
  * One inference thread of the face pool. Loads TensorFlow.js on its
- * WebAssembly backend and the detector, landmark and recognition networks
+ * WebAssembly backend and the detectors, landmark and recognition networks
  * from the face-api package's own files once, then answers describe
  * requests: decode the JPEG, scale it down, find the faces and give each
- * one's detection score, box and 128-number descriptor.
+ * one's detection score, box and 128-number descriptor. Enrolment looks with
+ * the SSD detector, the more thorough one; a verification with the tiny
+ * detector, three times faster, since it looks for a face already known to
+ * be clear, and falls back on SSD when it finds none (the descriptors come
+ * from the same networks either way).
  *
  * Nothing here logs: photos and descriptors are biometric data.
  */
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import { defaultImageLimits, defaultRetireAbovePixels, type ImageLimits, jpegSize, precheckJpeg, readJpeg } from "./faceImage.ts";
 
+/** Which detector finds the faces: "ssd" (SSD MobileNet v1) or "tiny" (the tiny face detector). */
+export type Detector = "ssd" | "tiny";
+
 export interface DescribeRequest {
   id: number;
   bytes: Uint8Array;
+  detector: Detector;
 }
 
 export interface FoundFace {
@@ -39,13 +48,17 @@ export interface WorkerSettings {
   minScore: number;
   /** After decoding a photo of more pixels than this, the thread asks to be replaced. */
   retireAbovePixels: number;
+  /** The side of the square the tiny detector scales a photo to (a multiple of 32). */
+  tinyInputSize: number;
 }
 
 type FaceApi = typeof import("@vladmandic/face-api");
 
 const require = createRequire(import.meta.url);
+/** A photo with one face, from the service's own fixtures, for the warm-up pass. */
+const warmUpPhoto = join(import.meta.dirname, "../fixtures/faces/astronaut.jpg");
 
-async function load(): Promise<FaceApi> {
+async function load(settings: WorkerSettings): Promise<FaceApi> {
   // The Node build for the WebAssembly backend: plain JavaScript, no native binary.
   const faceapi = require("@vladmandic/face-api/dist/face-api.node-wasm.js") as FaceApi;
   const wasm = require("@tensorflow/tfjs-backend-wasm") as typeof import("@tensorflow/tfjs-backend-wasm");
@@ -55,15 +68,39 @@ async function load(): Promise<FaceApi> {
   await tf.ready();
   const models = join(dirname(require.resolve("@vladmandic/face-api/package.json")), "model");
   await faceapi.nets.ssdMobilenetv1.loadFromDisk(models);
+  await faceapi.nets.tinyFaceDetector.loadFromDisk(models);
   await faceapi.nets.faceLandmark68Net.loadFromDisk(models);
   await faceapi.nets.faceRecognitionNet.loadFromDisk(models);
-  // One pass over an empty picture compiles the kernels, so that the first photo is not slower than the rest.
-  const blank = faceapi.tf.zeros([160, 160, 3], "int32");
-  await faceapi.detectAllFaces(blank as never, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5 }));
-  await faceapi.nets.faceLandmark68Net.detectLandmarks(blank as never);
-  await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(blank as never);
-  blank.dispose();
+  // A face found, aligned and described by both detectors compiles every kernel and grows the WebAssembly
+  // memory (which never shrinks) to what a photo needs, now rather than at the first photos: the first is
+  // then not slower than the rest, and the memory after start-up is the memory the thread keeps.
+  const photo = readJpeg(readFileSync(warmUpPhoto));
+  if ("problem" in photo) throw new Error(`the warm-up photo could not be read: ${photo.problem}`);
+  for (const [rgb, shape] of [
+    [photo.rgb, [photo.height, photo.width, 3]],
+    [new Uint8Array(640 * 480 * 3), [480, 640, 3]],
+  ] as const) {
+    const tensor = faceapi.tf.tensor3d(rgb, shape as unknown as [number, number, number], "int32");
+    try {
+      for (const detector of ["ssd", "tiny"] as const) await find(faceapi, settings, tensor, detector);
+    } finally {
+      tensor.dispose();
+    }
+  }
   return faceapi;
+}
+
+/** The faces the detector finds in the picture, each aligned on its landmarks and described. */
+function find(faceapi: FaceApi, settings: WorkerSettings, tensor: unknown, detector: Detector) {
+  return faceapi
+    .detectAllFaces(
+      tensor as never,
+      detector === "tiny"
+        ? new faceapi.TinyFaceDetectorOptions({ inputSize: settings.tinyInputSize, scoreThreshold: settings.minScore })
+        : new faceapi.SsdMobilenetv1Options({ minConfidence: settings.minScore, maxResults: 10 }),
+    )
+    .withFaceLandmarks()
+    .withFaceDescriptors();
 }
 
 async function describe(faceapi: FaceApi, settings: WorkerSettings, req: DescribeRequest): Promise<DescribeAnswer> {
@@ -75,10 +112,10 @@ async function describe(faceapi: FaceApi, settings: WorkerSettings, req: Describ
   if ("problem" in pixels) return { id: req.id, problem: pixels.problem, ...(retire && { retire }) };
   const tensor = faceapi.tf.tensor3d(pixels.rgb, [pixels.height, pixels.width, 3], "int32");
   try {
-    const found = await faceapi
-      .detectAllFaces(tensor as never, new faceapi.SsdMobilenetv1Options({ minConfidence: settings.minScore, maxResults: 10 }))
-      .withFaceLandmarks()
-      .withFaceDescriptors();
+    let found = await find(faceapi, settings, tensor, req.detector);
+    // The tiny detector misses some faces SSD finds (one filling the picture, a small one beside a larger):
+    // "no face" is only ever SSD's answer.
+    if (found.length === 0 && req.detector === "tiny") found = await find(faceapi, settings, tensor, "ssd");
     return {
       id: req.id,
       ...(retire && { retire }),
@@ -100,9 +137,10 @@ if (parentPort) {
     limits: defaultImageLimits,
     minScore: 0.5,
     retireAbovePixels: defaultRetireAbovePixels,
+    tinyInputSize: 416,
     ...(workerData as Partial<WorkerSettings>),
   };
-  load().then(
+  load(settings).then(
     (faceapi) => {
       port.postMessage({ ready: true });
       // One request at a time: the pool never sends a second before the first is answered.

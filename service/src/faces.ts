@@ -36,6 +36,8 @@ export interface FaceOptions {
   keepPhotos?: boolean;
   /** Load the networks at start rather than at the first photo. */
   warmUp?: boolean;
+  /** The detector of a verification photo (recogniser): "tiny" (default; SSD when it finds no face) or "ssd". */
+  verifyDetector?: "tiny" | "ssd";
 }
 
 /** What enrolment and verification use of the service. */
@@ -61,6 +63,7 @@ export function createMatcher(o: FaceOptions = {}): FaceMatcher {
     ...(o.threshold !== undefined && { threshold: o.threshold }),
     limits,
     retireAbovePixels: o.retireAbovePixels ?? defaultRetireAbovePixels,
+    ...(o.verifyDetector && { verifyDetector: o.verifyDetector }),
     pool: {
       ...pool,
       ...(o.workers !== undefined && { size: o.workers }),

@@ -115,6 +115,38 @@ describe("face recogniser", () => {
   });
 });
 
+describe("verification with the tiny detector", () => {
+  // The same photos verified with SSD, the detector enrolment uses, for comparison.
+  let ssd: FaceApiMatcher;
+  beforeAll(async () => {
+    ssd = new FaceApiMatcher({ verifyDetector: "ssd", pool: { size: 2, maxWaitMs: 60_000, maxQueue: 32, taskTimeoutMs: 60_000 } });
+    await ssd.warmUp();
+  }, 120_000);
+  afterAll(async () => {
+    await ssd?.close();
+  });
+
+  const cameraFrame = () => encode(compose(640, 480, [[resize(smallFace, 400, 400), 120, 40]]), 85);
+  // Measured on these photos: same person 0.09 to 0.25 apart with either detector, the camera photo 0.84 to 0.87.
+  it.each([
+    ["the crop around the face", () => encode(crop(astronaut, 120, 20, 240, 260)), "same"],
+    ["the copy turned 10° anticlockwise", () => encode(rotate(astronaut, -10)), "same"],
+    ["a 640×480 camera frame", cameraFrame, "same"],
+    ["the small crop, which only SSD finds", () => fixture("astronaut-face-2.jpg"), "same"],
+    ["the camera photo (another person)", () => fixture("camera.jpg"), "other"],
+  ] as const)("gives %s the distance SSD gives, well on its side of the threshold", async (_name, make, who) => {
+    const photo = jpegPhoto(make());
+    const [tiny, bySsd] = (await Promise.all([matcher.verify(template, photo), ssd.verify(template, photo)])) as Array<{
+      match: boolean;
+      distance: number;
+    }>;
+    expect(tiny.match).toBe(who === "same");
+    if (who === "same") expect(tiny.distance).toBeLessThan(0.3);
+    else expect(tiny.distance).toBeGreaterThan(0.8);
+    expect(Math.abs(tiny.distance - bySsd.distance)).toBeLessThan(0.06);
+  });
+});
+
 describe("face actions through the service", () => {
   let h: Harness;
   let token: string;
@@ -242,7 +274,8 @@ describe("a verification that waits too long for a thread", () => {
   let h: Harness;
   let busy: FaceApiMatcher;
   beforeAll(async () => {
-    busy = new FaceApiMatcher({ pool: { size: 1, maxWaitMs: 100, maxQueue: 1, taskTimeoutMs: 60_000 } });
+    // Verifying with SSD, the slower detector, so that the one running outlasts the wait below by far.
+    busy = new FaceApiMatcher({ verifyDetector: "ssd", pool: { size: 1, maxWaitMs: 100, maxQueue: 1, taskTimeoutMs: 60_000 } });
     await busy.warmUp();
     h = await startHarness({ matcher: busy });
   }, 120_000);
@@ -264,7 +297,7 @@ describe("a verification that waits too long for a thread", () => {
         ]),
       );
     expect((await post("EnrollEmployeeFace")).json).toMatchObject({ success: true });
-    // One runs (about half a second), one waits and gives up after 100 ms, one finds the queue full.
+    // One runs (about a third of a second), one waits and gives up after 100 ms, one finds the queue full.
     const answers = await Promise.all([post("VerifyEmployeeFace"), post("VerifyEmployeeFace"), post("VerifyEmployeeFace")]);
     const json = answers.map((a) => a.json);
     expect(json.filter((j) => j.success === true)).toHaveLength(1);

@@ -1,5 +1,6 @@
 /**
- * The face recogniser: face-api's SSD MobileNet detector, 68-point
+ * The face recogniser: face-api's SSD MobileNet detector (enrolment) or
+ * its tiny face detector (verification), 68-point
  * landmarks for alignment and its recognition network's 128-number
  * descriptors, on TensorFlow.js's WebAssembly backend, in a pool of worker
  * threads. Two photos show the same person when the Euclidean distance of
@@ -7,7 +8,7 @@
  */
 import { defaultImageLimits, defaultRetireAbovePixels, type ImageLimits, precheckJpeg } from "./faceImage.ts";
 import { BusyError, defaultPoolSettings, type PoolSettings, typeScriptWorker, WorkerPool } from "./facePool.ts";
-import type { DescribeAnswer, FoundFace, WorkerSettings } from "./faceWorker.ts";
+import type { DescribeAnswer, Detector, FoundFace, WorkerSettings } from "./faceWorker.ts";
 import type { EnrollResult, FaceMatcher, Photo, Refusal, VerifyResult } from "./matcher.ts";
 
 export interface FaceApiSettings {
@@ -20,6 +21,10 @@ export interface FaceApiSettings {
   limits: ImageLimits;
   /** A thread that decoded a photo of more pixels than this is replaced by a fresh one. */
   retireAbovePixels: number;
+  /** The detector that finds the face of a verification photo (enrolment always uses "ssd"). */
+  verifyDetector: Detector;
+  /** The side of the square the tiny detector looks at, a multiple of 32. */
+  tinyInputSize: number;
   pool: PoolSettings;
 }
 
@@ -29,6 +34,8 @@ export const defaultFaceApiSettings = (): FaceApiSettings => ({
   enrolMinScore: 0.7,
   limits: defaultImageLimits,
   retireAbovePixels: defaultRetireAbovePixels,
+  verifyDetector: "tiny",
+  tinyInputSize: 416,
   pool: defaultPoolSettings(),
 });
 
@@ -87,6 +94,7 @@ export class FaceApiMatcher implements FaceMatcher {
       limits: this.settings.limits,
       minScore: this.settings.minScore,
       retireAbovePixels: this.settings.retireAbovePixels,
+      tinyInputSize: this.settings.tinyInputSize,
     };
     this.pool = new WorkerPool(
       () => typeScriptWorker(new URL("./faceWorker.ts", import.meta.url), { workerData, name: "face" }),
@@ -115,7 +123,7 @@ export class FaceApiMatcher implements FaceMatcher {
   }
 
   /** The faces found in the photo, or why there are none to look at. */
-  private async faces(photo: Photo): Promise<FoundFace[] | Refusal> {
+  private async faces(photo: Photo, detector: Detector): Promise<FoundFace[] | Refusal> {
     // Checked here too (the queue in front asks first), so that a photo over the limits never waits for a thread.
     const early = this.refuseEarly(photo);
     if (early) return early;
@@ -123,7 +131,7 @@ export class FaceApiMatcher implements FaceMatcher {
     const bytes = new Uint8Array(photo.bytes);
     let answer: DescribeAnswer;
     try {
-      answer = await this.pool.run({ bytes }, [bytes.buffer as ArrayBuffer]);
+      answer = await this.pool.run({ bytes, detector }, [bytes.buffer as ArrayBuffer]);
     } catch (err) {
       return refusal(err instanceof BusyError ? "busy" : "failed");
     }
@@ -133,7 +141,7 @@ export class FaceApiMatcher implements FaceMatcher {
   }
 
   async enroll(photo: Photo): Promise<EnrollResult> {
-    const faces = await this.faces(photo);
+    const faces = await this.faces(photo, "ssd");
     if (!Array.isArray(faces)) return faces;
     if (faces.length === 0) return refusal("no-face");
     if (faces.length > 1) return refusal("several-faces");
@@ -144,7 +152,7 @@ export class FaceApiMatcher implements FaceMatcher {
   async verify(template: string, photo: Photo): Promise<VerifyResult> {
     const enrolled = decodeDescriptor(template);
     if (!enrolled) return refusal("bad-template");
-    const faces = await this.faces(photo);
+    const faces = await this.faces(photo, this.settings.verifyDetector);
     if (!Array.isArray(faces)) return faces;
     if (faces.length === 0) return refusal("no-face");
     // The person at the kiosk is the largest face; someone passing behind is smaller.

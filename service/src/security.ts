@@ -6,9 +6,9 @@
  * are declared (64 KiB, the face actions a photo's worth more).
  */
 import { createHash } from "node:crypto";
-import helmet from "@fastify/helmet";
 import rateLimit, { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import helmet from "helmet";
 import { policyText, servicePolicy, workerPolicy } from "@brimwick/common";
 
 export interface RateLimits {
@@ -51,7 +51,8 @@ function tokenOf(req: FastifyRequest): string | undefined {
 }
 
 export async function registerSecurity(app: FastifyInstance, options: SecurityOptions = {}): Promise<void> {
-  await app.register(helmet, {
+  // Made once: the headers are the same on every answer (built per request, they cost a few percent of a punch).
+  const headers = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: servicePolicy() },
     referrerPolicy: { policy: "no-referrer" },
     frameguard: { action: "deny" },
@@ -60,6 +61,9 @@ export async function registerSecurity(app: FastifyInstance, options: SecurityOp
     // The packaged apps load the service's images from their own origin.
     crossOriginResourcePolicy: false,
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook("onRequest", (req, reply, done) => {
+    headers(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
   const httpsProxy = options.publicOrigin?.startsWith("https:") ?? false;
   const forWorkers = policyText(workerPolicy());
@@ -84,8 +88,11 @@ export async function registerSecurity(app: FastifyInstance, options: SecurityOp
   });
   // After the body is read, so that the token in it can be counted; a refused request is not handled.
   app.addHook("preHandler", async (req, reply) => {
-    const address = await byAddress(req);
-    const token = req.method === "POST" && tokenOf(req) !== undefined ? await byToken(req) : undefined;
+    // Both at once, so that they are counted by one statement.
+    const [address, token] = await Promise.all([
+      byAddress(req),
+      req.method === "POST" && tokenOf(req) !== undefined ? byToken(req) : undefined,
+    ]);
     for (const r of [address, token]) {
       if (r && !r.isAllowed && r.isExceeded) {
         return reply.status(429).header("Retry-After", String(r.ttlInSeconds)).send({ success: false, errorMsg: RATE_LIMIT_ERROR });

@@ -32,6 +32,11 @@ export interface SqlDriver extends SqlRunner {
    * given to `work`.
    */
   transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /**
+   * One statement that writes what may be lost in a crash (the rate limits'
+   * counts): its promise need not wait for the disk.
+   */
+  allUnsynced<T = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -113,5 +118,9 @@ export class Database extends Sql {
   /** Runs `work` in one writing transaction; its statements go through the `Sql` it is given. */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     return this.driver.transaction((tx) => work(new Sql(tx)));
+  }
+  /** One statement whose writes may be lost in a crash, without waiting for the disk. */
+  allUnsynced<T = Row>(sql: string, params?: Params): Promise<T[]> {
+    return this.driver.allUnsynced<T>(...bindNamed(sql, params));
   }
 }

@@ -48,17 +48,36 @@ function toPg(sql: string): string {
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, "query">;
 
+/**
+ * Statements are named, so that each connection parses and plans one once and
+ * then only binds values to it. The texts are the repositories' own (a
+ * bounded set); past this many, a text is sent unnamed.
+ */
+const MAX_NAMED = 1000;
+const names = new Map<string, string>();
+function statement(sql: string, params: readonly SqlValue[]): pg.QueryConfig {
+  const text = toPg(sql);
+  // Without values a text goes by the simple protocol, which also takes several statements at once.
+  if (params.length === 0) return { text };
+  let name = names.get(text);
+  if (name === undefined && names.size < MAX_NAMED) {
+    name = `s${names.size + 1}`;
+    names.set(text, name);
+  }
+  return { name, text, values: params as unknown[] };
+}
+
 function runner(q: Queryable): SqlRunner {
   return {
     lockRows: " FOR NO KEY UPDATE",
     async all<T>(sql: string, params: readonly SqlValue[] = []) {
-      return (await q.query(toPg(sql), params as unknown[])).rows as T[];
+      return (await q.query(statement(sql, params))).rows as T[];
     },
     async get<T>(sql: string, params: readonly SqlValue[] = []) {
-      return (await q.query(toPg(sql), params as unknown[])).rows[0] as T | undefined;
+      return (await q.query(statement(sql, params))).rows[0] as T | undefined;
     },
     async run(sql: string, params: readonly SqlValue[] = []) {
-      return (await q.query(toPg(sql), params as unknown[])).rowCount ?? 0;
+      return (await q.query(statement(sql, params))).rowCount ?? 0;
     },
   };
 }
@@ -139,6 +158,10 @@ export class PostgresDriver implements SqlDriver {
   }
   run(sql: string, params?: readonly SqlValue[]) {
     return this.direct.run(sql, params);
+  }
+  /** One statement on its own; the tables it writes are unlogged, so its commit does not wait for the disk either. */
+  allUnsynced<T = Row>(sql: string, params?: readonly SqlValue[]) {
+    return this.direct.all<T>(sql, params);
   }
 
   async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {

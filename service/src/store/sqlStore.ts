@@ -56,6 +56,8 @@ function joined(dialect: SqlDriver["dialect"], tx: SqlRunner): SqlDriver {
     dialect,
     lockRows: tx.lockRows,
     all: (sql, params) => tx.all(sql, params),
+    // Inside the transaction already: it is written when the transaction commits.
+    allUnsynced: (sql, params) => tx.all(sql, params),
     get: (sql, params) => tx.get(sql, params),
     run: (sql, params) => tx.run(sql, params),
     transaction: (work) => work(tx),

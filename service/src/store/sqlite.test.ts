@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { loadMigrations } from "./migrations.ts";
-import { migrate, SqliteStore } from "./sqlite.ts";
+import { migrate, openDatabase, SqliteDriver, SqliteStore } from "./sqlite.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "kiosk-store-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -90,5 +90,97 @@ describe("SQLite store", () => {
     expect(await store.punches.addIf(p, onlyFirst)).toEqual({ refusal: "no" });
     expect(seen).toEqual([undefined, 1]);
     await store.close();
+  });
+});
+
+describe("SQLite group commit", () => {
+  /** A driver on a fresh file with one table, and a second connection to look at what is committed. */
+  function fresh(name: string) {
+    const file = join(dir, `${name}.sqlite`);
+    const db = openDatabase(file);
+    db.exec(`CREATE TABLE parents (id INTEGER PRIMARY KEY);
+      CREATE TABLE items (id INTEGER PRIMARY KEY, v TEXT NOT NULL UNIQUE,
+        parent INTEGER REFERENCES parents(id) DEFERRABLE INITIALLY DEFERRED)`);
+    const driver = new SqliteDriver(db);
+    const other = new Database(file, { readonly: true });
+    const committed = () => (other.prepare("SELECT v FROM items ORDER BY v").all() as Array<{ v: string }>).map((r) => r.v);
+    return {
+      db,
+      driver,
+      committed,
+      close: async () => {
+        await driver.close();
+        other.close();
+      },
+    };
+  }
+
+  it("commits the transactions of one turn together, settling each only once the batch is committed", async () => {
+    const t = fresh("group");
+    try {
+      const seenAtSettle: string[][] = [];
+      const writes = ["a", "b", "c"].map((v) =>
+        t.driver
+          .transaction(async (tx) => {
+            await tx.run("INSERT INTO items (v) VALUES (?)", [v]);
+            return v;
+          })
+          .then((r) => {
+            seenAtSettle.push(t.committed());
+            return r;
+          }),
+      );
+      // Nothing is visible to another connection before the batch's commit.
+      expect(t.committed()).toEqual([]);
+      expect(await Promise.all(writes)).toEqual(["a", "b", "c"]);
+      expect(seenAtSettle).toEqual([
+        ["a", "b", "c"],
+        ["a", "b", "c"],
+        ["a", "b", "c"],
+      ]);
+      // A statement that writes, outside a transaction, also settles only once committed.
+      expect(await t.driver.run("INSERT INTO items (v) VALUES (?)", ["d"])).toBe(1);
+      expect(t.committed()).toEqual(["a", "b", "c", "d"]);
+      // One that only reads opens no batch: nothing is left holding the write lock.
+      expect(await t.driver.get("SELECT count(*) AS n FROM items")).toEqual({ n: 4 });
+      expect(t.db.inTransaction).toBe(false);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("rolls back only the transaction that failed, and fails every transaction of a batch whose commit fails", async () => {
+    const t = fresh("failures");
+    try {
+      const insert = (v: string, parent: number | null = null) =>
+        t.driver.transaction((tx) => tx.run("INSERT INTO items (v, parent) VALUES (?, ?)", [v, parent]));
+      const results = await Promise.allSettled([insert("x"), insert("x"), insert("y")]);
+      expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+      expect(t.committed()).toEqual(["x", "y"]);
+
+      // A deferred key that points nowhere is refused by the commit itself: neither write is reported as done.
+      const batch = await Promise.allSettled([insert("z"), insert("orphan", 42)]);
+      expect(batch.map((r) => r.status)).toEqual(["rejected", "rejected"]);
+      expect(String((batch[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+      expect(t.committed()).toEqual(["x", "y"]);
+      // and the next batch works again
+      await insert("w");
+      expect(t.committed()).toEqual(["w", "x", "y"]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("settles a write that need not wait for the disk before its batch is committed", async () => {
+    const t = fresh("unsynced");
+    try {
+      const rows = await t.driver.allUnsynced("INSERT INTO items (v) VALUES (?) RETURNING v", ["u"]);
+      expect(rows).toEqual([{ v: "u" }]);
+      expect(t.committed()).toEqual([]);
+      await t.driver.run("INSERT INTO items (v) VALUES (?)", ["s"]);
+      expect(t.committed()).toEqual(["s", "u"]);
+    } finally {
+      await t.close();
+    }
   });
 });

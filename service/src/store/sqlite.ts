@@ -80,11 +80,24 @@ export function openDatabase(file: string): Database.Database {
   return db;
 }
 
+interface Batch {
+  /** Writers waiting for the batch to be on disk. */
+  waiters: Array<{ ok: () => void; fail: (err: Error) => void }>;
+}
+
 /**
  * better-sqlite3 under the async driver interface. One connection per
  * process: while a transaction is open (its work may await), every other
  * statement of this process waits for it to end, so that nothing runs inside
  * another request's transaction.
+ *
+ * Writes are committed in groups: the first write transaction opens a batch
+ * (BEGIN IMMEDIATE), each transaction runs inside it under a savepoint of its
+ * own, and the batch is committed once the event loop has handled what is
+ * ready now, so that one wait for the disk serves every write of that turn.
+ * A transaction's promise settles only when its batch is on disk (or gives the
+ * error when the commit failed); one that throws is rolled back to its
+ * savepoint at once and leaves the others of the batch alone.
  */
 export class SqliteDriver implements SqlDriver {
   readonly dialect = "sqlite" as const;
@@ -92,6 +105,7 @@ export class SqliteDriver implements SqlDriver {
   private readonly statements = new Map<string, Database.Statement>();
   private busy: Promise<void> | undefined;
   private readonly inside: SqlRunner;
+  private batch: Batch | undefined;
 
   constructor(readonly db: Database.Database) {
     const self = this;
@@ -120,44 +134,89 @@ export class SqliteDriver implements SqlDriver {
 
   // Each waits with the check written out: between the last check and what follows
   // there must be no await, or two transactions could both find the connection free.
+  // A statement that writes is a transaction of its own, committed with its batch.
   async all<T = Row>(sql: string, params?: readonly SqlValue[]) {
+    if (!this.prepare(sql).readonly) return this.transaction((tx) => tx.all<T>(sql, params));
     while (this.busy) await this.busy;
     return this.inside.all<T>(sql, params);
   }
   async get<T = Row>(sql: string, params?: readonly SqlValue[]) {
+    if (!this.prepare(sql).readonly) return this.transaction((tx) => tx.get<T>(sql, params));
     while (this.busy) await this.busy;
     return this.inside.get<T>(sql, params);
   }
   async run(sql: string, params?: readonly SqlValue[]) {
+    if (!this.prepare(sql).readonly) return this.transaction((tx) => tx.run(sql, params));
     while (this.busy) await this.busy;
     return this.inside.run(sql, params);
   }
 
-  async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
+  /** A write that need not wait for the disk (the rate limits' counts): done in the open batch, settled when done. */
+  allUnsynced<T = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return this.transaction((tx) => tx.all<T>(sql, params), false);
+  }
+
+  async transaction<T>(work: (tx: SqlRunner) => Promise<T>, durable = true): Promise<T> {
     while (this.busy) await this.busy;
     let release!: () => void;
     this.busy = new Promise((ok) => {
       release = ok;
     });
+    let batch: Batch;
+    let result: T;
     try {
-      // IMMEDIATE: take the write lock before reading, so no other process can write between our read and our write.
-      this.db.exec("BEGIN IMMEDIATE");
+      batch = this.openBatch();
+      this.db.exec("SAVEPOINT tx");
       try {
-        const result = await work(this.inside);
-        this.db.exec("COMMIT");
-        return result;
+        result = await work(this.inside);
+        this.db.exec("RELEASE tx");
       } catch (err) {
-        if (this.db.inTransaction) this.db.exec("ROLLBACK");
+        if (this.db.inTransaction) this.db.exec("ROLLBACK TO tx; RELEASE tx");
         throw err;
       }
     } finally {
       this.busy = undefined;
       release();
     }
+    if (durable) await new Promise<void>((ok, fail) => batch.waiters.push({ ok, fail }));
+    return result;
+  }
+
+  /** The batch open now, or a new one, committed after this turn of the event loop. */
+  private openBatch(): Batch {
+    // An error that rolled the whole transaction back (disk full, I/O) ends the batch: its writes are gone.
+    if (this.batch && !this.db.inTransaction) this.endBatch(new Error("the database rolled back the transaction"));
+    if (this.batch) return this.batch;
+    // IMMEDIATE: take the write lock before reading, so no other process can write between our read and our write.
+    this.db.exec("BEGIN IMMEDIATE");
+    const batch: Batch = { waiters: [] };
+    this.batch = batch;
+    setImmediate(() => void this.commit(batch));
+    return batch;
+  }
+
+  private async commit(batch: Batch) {
+    while (this.busy) await this.busy;
+    if (this.batch !== batch) return;
+    if (!this.db.inTransaction) return this.endBatch(new Error("the database rolled back the transaction"));
+    try {
+      this.db.exec("COMMIT");
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      return this.endBatch(err as Error);
+    }
+    this.endBatch();
+  }
+
+  private endBatch(err?: Error) {
+    const batch = this.batch;
+    this.batch = undefined;
+    for (const w of batch?.waiters ?? []) err ? w.fail(err) : w.ok();
   }
 
   async close() {
     while (this.busy) await this.busy;
+    if (this.batch) await this.commit(this.batch);
     if (this.db.open) this.db.close();
   }
 }

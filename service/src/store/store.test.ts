@@ -81,6 +81,35 @@ describe(`the store on ${testBackend()}`, () => {
     expect(await store.loginFailures.get("name")).toBeUndefined();
   });
 
+  it("counts several keys' requests in one step, adding up across calls and starting again after the window", async () => {
+    const now = 1_800_000_000_000;
+    const windowMs = 60_000;
+    const first = await store.requestCounts.countMany(
+      new Map([
+        ["address:a", 3],
+        ["token:t", 2],
+      ]),
+      now,
+      windowMs,
+    );
+    expect(Object.fromEntries(first)).toEqual({ "address:a": { count: 3, windowStart: now }, "token:t": { count: 2, windowStart: now } });
+    // Two batches at once, as two processes would send them: every request is counted once.
+    const [x, y] = await Promise.all([
+      store.requestCounts.countMany(new Map([["address:a", 4]]), now + 10, windowMs),
+      store.requestCounts.countMany(new Map([["address:a", 5]]), now + 10, windowMs),
+    ]);
+    const counts = [x.get("address:a")?.count, y.get("address:a")?.count].sort((a, b) => (a ?? 0) - (b ?? 0));
+    // 3 + 4 then + 5, or 3 + 5 then + 4.
+    expect([
+      [7, 12],
+      [8, 12],
+    ]).toContainEqual(counts);
+    expect(await store.requestCounts.count("token:t", now + windowMs - 1, windowMs)).toEqual({ count: 3, windowStart: now });
+    // The window that began at now is over at now + windowMs: the count starts again from this batch.
+    const after = await store.requestCounts.countMany(new Map([["token:t", 2]]), now + windowMs, windowMs);
+    expect(after.get("token:t")).toEqual({ count: 2, windowStart: now + windowMs });
+  });
+
   it.runIf(testBackend() === "postgres")("applies the pool's size and statement time-out", async () => {
     const driver = store.sql as PostgresDriver;
     expect(driver.pool.options.max).toBe(4);

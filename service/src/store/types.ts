@@ -173,6 +173,15 @@ export interface RequestCountRepository {
    * count starts again. Gives the count and when the current window began.
    */
   count(key: string, now: number, windowMs: number): Promise<{ count: number; windowStart: number }>;
+  /**
+   * Counts several requests at once, `n` for each key, in one atomic step per
+   * key (as `count`): gives each key's count after them and its window start.
+   */
+  countMany(
+    requests: ReadonlyMap<string, number>,
+    now: number,
+    windowMs: number,
+  ): Promise<Map<string, { count: number; windowStart: number }>>;
   /** Forgets the counts of windows that began at or before `before`. */
   removeBefore(before: number): Promise<void>;
 }

@@ -1,0 +1,2 @@
+-- Nothing to do on SQLite: the service commits the counts with the other writes, without waiting for them.
+SELECT 1;
