@@ -4,7 +4,7 @@ process.env.TZ = "Europe/London";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, ManualClock, param, portal, startHarness } from "../testkit.ts";
 import { OfficeClient, parseCsv } from "./officeClient.ts";
-import { openStore } from "../store/index.ts";
+import type { SqlStore } from "../store/sqlStore.ts";
 import { csvCell } from "./shifts.ts";
 import { PunchRecords } from "./timesheets.ts";
 
@@ -319,23 +319,19 @@ describe("punches sent late, beside the back office's own", () => {
     await setClock(at(2026, 10, 27, 9));
     expect((await h.post("/api/mobile/SetTimeInOut", portal(token, e().id, [["Action", 1]]))).json.errorMsg ?? "").toBe("");
     // A whole shift added in one correction (the pages add one punch at a time, which cannot fit a
-    // shift between two others), through the service's own records on a second connection.
-    const store = await openStore(h.db.settings);
-    try {
-      const outcome = await new PunchRecords(store.sql).correct(
-        h.demo.client.id,
-        e().id,
-        [
-          { action: "add", type: 1, at: at(2026, 10, 26, 8) },
-          { action: "add", type: 2, at: at(2026, 10, 26, 16) },
-        ],
-        "Paper sheet",
-        clock.now(),
-      );
-      expect(outcome).toMatchObject({ corrections: [expect.any(Number), expect.any(Number)] });
-    } finally {
-      await store.close();
-    }
+    // shift between two others), through the service's own records on its own connection: a second
+    // connection in this process would wait for the service's write batch with the event loop held.
+    const outcome = await new PunchRecords((h.server.store as SqlStore).sql).correct(
+      h.demo.client.id,
+      e().id,
+      [
+        { action: "add", type: 1, at: at(2026, 10, 26, 8) },
+        { action: "add", type: 2, at: at(2026, 10, 26, 16) },
+      ],
+      "Paper sheet",
+      clock.now(),
+    );
+    expect(outcome).toMatchObject({ corrections: [expect.any(Number), expect.any(Number)] });
     // Recorded after today's clock-in, the added clock-out is still not the last punch.
     expect(await status()).toBe(1);
     const whosIn = (await office.get("/office/api/whos-in")).json.locations as Array<{
