@@ -23,8 +23,11 @@ const HARMLESS: { feature: string; why: string }[] = [
 let out: string;
 beforeAll(() => {
   out = mkdtempSync(join(tmpdir(), "kiosk-floor-"));
+  const kiosk = resolve(import.meta.dirname, "..");
+  // The build copies the rendered images, which a fresh checkout does not have yet.
+  execFileSync("npx", ["tsx", "scripts/render-images.ts"], { cwd: kiosk, stdio: "pipe" });
   execFileSync("npx", ["vite", "build", "--configLoader", "runner", "--outDir", out, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: resolve(import.meta.dirname, ".."),
+    cwd: kiosk,
     env: { ...process.env, NODE_ENV: "production" },
     stdio: "pipe",
   });
