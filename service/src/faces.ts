@@ -78,11 +78,11 @@ export function createMatcher(o: FaceOptions = {}): FaceMatcher {
  * photos at once as it has threads, the others waiting their business's turn.
  */
 export function queueFairly(matcher: FaceMatcher, o: FaceOptions = {}): FairMatcher {
-  const pool = defaultPoolSettings();
-  // The matcher's own thread count: the default follows the free memory, which changes from one reading to the next.
-  const threads = matcher instanceof FaceApiMatcher ? matcher.settings.pool.size : pool.size;
+  // The recogniser's own pool settings: its default thread count follows the free memory, which changes
+  // from one reading to the next, so it is read from the matcher rather than worked out again.
+  const pool = matcher instanceof FaceApiMatcher ? matcher.settings.pool : defaultPoolSettings();
   return new FairMatcher(matcher, {
-    concurrency: o.workers ?? threads,
+    concurrency: o.workers ?? pool.size,
     maxQueue: o.maxQueue ?? pool.maxQueue,
     maxWaitMs: o.maxWaitMs ?? pool.maxWaitMs,
   });
