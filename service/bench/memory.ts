@@ -1,25 +1,35 @@
 /**
- * The service's resident memory: after start-up (the recogniser's networks
- * loaded, as `npm start` does), after 10,000 punches and after 100 face
- * verifications, each read from /proc a few seconds after the load stops,
- * and each as a ratio of the first (goal: at most 1.2×).
- *   npx tsx bench/memory.ts [punches=10000] [verifications=100]
- * One service process on SQLite (the rate limits counted, raised out of the
- * benchmark's reach); 50 kiosks punch in a loop, then 10 verifications of a
- * 640×480 camera frame run at a time. Linux only (reads /proc/<pid>/status).
+ * Resident memory of one service process (its face threads included) with the recogniser on:
+ *   1. at idle after start-up;
+ *   2. after 10,000 punches (50 kiosks punching in a loop);
+ *   3. after 100 verifications (camera-sized photos, as many at once as the pool has threads, twice over);
+ *   4. after the face threads' idle stop.
+ *   npx tsx bench/memory.ts [idle stop ms=10000] [punches=10000] [verifications=100] [malloc=tuned|plain]
+ * The idle stop is shortened from its 5-minute default so that the bench does not wait that long;
+ * the stop itself is the same. Reads VmRSS from /proc (Linux).
+ * "tuned" (the default) starts the service with the C library's allocator settings that
+ * service/README.md gives for a small server (one arena, large blocks mapped and trimmed at once),
+ * without which the memory the stopped threads freed mostly stays with the process; "plain" leaves
+ * the allocator at its defaults.
  */
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, freemem, tmpdir, totalmem } from "node:os";
 import { join, resolve } from "node:path";
+import { defaultPoolSize } from "../src/facePool.ts";
 import { compose, decode, encode, fixture, resize } from "../src/faceTestImages.ts";
 import { loadSecretBox } from "../src/secrets.ts";
 import { seedDemo } from "../src/seed.ts";
 import { SqliteStore } from "../src/store/sqlite.ts";
 
-const punches = Math.min(100_000, Math.max(1, Number(process.argv[2] ?? 10_000)));
-const verifications = Math.min(1000, Math.max(1, Number(process.argv[3] ?? 100)));
+const idleStopMs = Number(process.argv[2] ?? 10_000);
+const punches = Number(process.argv[3] ?? 10_000);
+const verifications = Number(process.argv[4] ?? 100);
+const malloc = process.argv[5] ?? "tuned";
+const mallocEnv: Record<string, string> =
+  malloc === "tuned" ? { MALLOC_ARENA_MAX: "1", MALLOC_MMAP_THRESHOLD_: "65536", MALLOC_TRIM_THRESHOLD_: "0" } : {};
 const kiosks = 50;
+
 const dir = mkdtempSync(join(tmpdir(), "kiosk-memory-bench-"));
 const dbFile = join(dir, "bench.sqlite");
 const keyFile = join(dir, "secret.key");
@@ -46,40 +56,45 @@ for (let i = 0; i < kiosks; i++)
   );
 await store.close();
 
-const child = spawn(process.execPath, ["--import", "tsx", resolve(import.meta.dirname, "../src/testkit-serve.ts")], {
-  env: {
-    ...process.env,
-    KIOSK_SERVE: JSON.stringify({
-      dbFile,
-      keyFile,
-      face: { warmUp: true },
-      rateLimits: { perToken: 1e9, perAddress: 1e9 },
-      connections: { perAddress: 10_000 },
-    }),
-  },
+const poolSize = defaultPoolSize();
+const child = spawn(process.execPath, ["--import", "tsx", resolve(import.meta.dirname, "memory-server.ts"), dbFile, keyFile], {
   stdio: ["ignore", "pipe", "inherit"],
+  env: { ...process.env, ...mallocEnv, KIOSK_FACE_IDLE_STOP_MS: String(idleStopMs), KIOSK_FACE_MATCHER: "face-api" },
 });
 process.on("exit", () => child.kill("SIGTERM"));
 const url = await new Promise<string>((ok, fail) => {
-  child.stdout.once("data", (d) => ok(String(d).trim().split("\n")[0]));
+  child.stdout.once("data", (d) => ok(String(d).trim()));
   child.once("exit", (code) => fail(new Error(`service exited with ${code}`)));
 });
 
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const rssMb = () => {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"));
-  return m ? Number(m[1]) / 1024 : Number.NaN;
+  const line = readFileSync(`/proc/${child.pid}/status`, "utf8").match(/^VmRSS:\s+(\d+) kB/m);
+  if (!line) throw new Error("no VmRSS for the service process");
+  return Number(line[1]) / 1024;
 };
-let peak = 0;
-const watch = setInterval(() => {
-  peak = Math.max(peak, rssMb());
-}, 100);
-const settle = () => new Promise((ok) => setTimeout(ok, 3000));
+const threads = () => readFileSync(`/proc/${child.pid}/status`, "utf8").match(/^Threads:\s+(\d+)/m)?.[1];
+const figures: Array<[string, number]> = [];
+const measure = async (label: string) => {
+  // Let the process settle (timers, the collector) before reading.
+  await sleep(2000);
+  const mb = rssMb();
+  figures.push([label, mb]);
+  console.log(`${label.padEnd(34)} ${mb.toFixed(0).padStart(5)} MB   (${threads()} OS threads)`);
+};
 
 const form = (fields: Array<[string, string | number]>) => fields.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join("&");
 const post = async (path: string, body: string) => {
   const r = await fetch(url + path, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body });
   return (await r.json()) as { success: boolean; Token?: string; errorMsg?: string };
 };
+
+console.log(
+  `machine: ${availableParallelism()} cores, ${(totalmem() / 2 ** 30).toFixed(1)} GB, ${(freemem() / 2 ** 30).toFixed(1)} GB free; ` +
+    `face pool: ${poolSize} threads by default; idle stop after ${idleStopMs} ms; allocator ${malloc}`,
+);
+await measure("idle after start-up");
+
 const login = await post(
   "/api/mobile/login",
   form([
@@ -93,15 +108,12 @@ const login = await post(
 if (!login.Token) throw new Error("bench sign-in failed");
 const token = login.Token;
 
-await settle();
-const atStart = rssMb();
-
-// 10,000 punches from 50 kiosks.
+// Punches: each kiosk its own employee, cycling clock in, start break, end break, clock out.
 const cycle = [1, 5, 6, 2];
 let sent = 0;
 let accepted = 0;
 await Promise.all(
-  employees.map(async (employeeId, k) => {
+  Array.from({ length: kiosks }, async (_, k) => {
     for (let i = 0; sent < punches; i++) {
       sent++;
       const r = await post(
@@ -110,53 +122,53 @@ await Promise.all(
           ["AccessToken", token],
           ["Platform", "Android"],
           ["DeviceID", String(1000 + k)],
-          ["EmployeeID", employeeId],
+          ["message", ""],
+          ["SenderID", employees[k]],
+          ["EmployeeID", employees[k]],
           ["Action", cycle[i % 4]],
-          ["LocationID", demo.locations[0].id],
+          ["LocationID", demo.locations[k % 3].id],
         ]),
       );
       if (r.success) accepted++;
     }
   }),
 );
-await settle();
-const afterPunches = rssMb();
+await measure(`after ${sent} punches (${accepted} accepted)`);
 
-// 100 verifications, 10 at a time, of the astronaut enrolled from the same frame.
+// The astronaut's face as a kiosk's front camera sees a person in front of it.
 const cameraFrame = encode(compose(640, 480, [[resize(decode(fixture("astronaut-face.jpg")), 400, 400), 120, 40]]), 85);
-const faceBody = form([
-  ["AccessToken", token],
-  ["EmployeeID", demo.employees[0].id],
-  ["FaceImg", `data:image/jpeg;base64,${cameraFrame.toString("base64")}`],
-]);
-const enrol = await post("/api/mobile/EnrollEmployeeFace", faceBody);
+const faceBody = (employeeId: number) =>
+  form([
+    ["AccessToken", token],
+    ["EmployeeID", employeeId],
+    ["FaceImg", `data:image/jpeg;base64,${cameraFrame.toString("base64")}`],
+  ]);
+const enrolled = demo.employees[0].id;
+const enrol = await post("/api/mobile/EnrollEmployeeFace", faceBody(enrolled));
 if (!enrol.success) throw new Error(`enrolment failed: ${enrol.errorMsg}`);
+const counts = { match: 0, other: 0 };
 let started = 0;
-let matched = 0;
+const t0 = performance.now();
 await Promise.all(
-  Array.from({ length: 10 }, async () => {
+  Array.from({ length: poolSize * 2 }, async () => {
     while (started < verifications) {
       started++;
-      if ((await post("/api/mobile/VerifyEmployeeFace", faceBody)).success) matched++;
+      const r = await post("/api/mobile/VerifyEmployeeFace", faceBody(enrolled));
+      if (r.success) counts.match++;
+      else counts.other++;
     }
   }),
 );
-await settle();
-const afterFaces = rssMb();
-clearInterval(watch);
+const took = performance.now() - t0;
+await measure(`after ${verifications} verifications`);
+console.log(`  (${counts.match} matched, ${counts.other} refused, in ${(took / 1000).toFixed(1)} s)`);
 
-await new Promise((ok) => {
-  child.once("exit", ok);
-  child.kill("SIGTERM");
-});
+await sleep(idleStopMs);
+await measure("after the idle stop");
+
+child.kill("SIGTERM");
 rmSync(dir, { recursive: true, force: true });
 
-const mb = (v: number) => `${v.toFixed(0)} MB`;
-console.log(`service resident memory (RSS), 3 s after each step; peak ${mb(peak)}`);
-console.log(`after start-up:                    ${mb(atStart)}`);
-console.log(
-  `after ${sent} punches (${accepted} accepted): ${mb(afterPunches)}  ${(afterPunches / atStart).toFixed(2)}× (goal: at most 1.2×)`,
-);
-console.log(
-  `after ${started} verifications (${matched} matched): ${mb(afterFaces)}  ${(afterFaces / atStart).toFixed(2)}× (goal: at most 1.2×)`,
-);
+const idle = figures[0][1];
+const last = figures[figures.length - 1][1];
+console.log(`idle ${idle.toFixed(0)} MB (goal ≤ 300); after the idle stop ${(last / idle).toFixed(2)}× idle (goal ≤ 1.2×)`);

@@ -31,7 +31,7 @@ function pool(settings: Partial<PoolSettings>, startup: "ok" | "fail" = "ok") {
       spawned.count++;
       return fakeWorker(startup);
     },
-    { size: 2, maxWaitMs: 5000, maxQueue: 10, taskTimeoutMs: 5000, ...settings },
+    { size: 2, maxWaitMs: 5000, maxQueue: 10, taskTimeoutMs: 5000, idleStopMs: 0, ...settings },
   );
   pools.push(p);
   return { p, spawned };
@@ -119,7 +119,81 @@ describe("worker pool", () => {
     [4, 2],
     [8, 4],
     [64, 4],
-  ])("with %i cores uses %i threads by default", (cores, size) => {
-    expect(defaultPoolSize(cores)).toBe(size);
+  ])("with %i cores and ample memory uses %i threads by default", (cores, size) => {
+    expect(defaultPoolSize(cores, 64 * 2 ** 30)).toBe(size);
+  });
+
+  it.each([
+    [8, 0, 1],
+    [8, 399, 1],
+    [8, 800, 2],
+    [8, 1300, 3],
+    [2, 1300, 1],
+  ])("with %i cores and %i MB free uses %i threads by default", (cores, freeMb, size) => {
+    expect(defaultPoolSize(cores, freeMb * 2 ** 20)).toBe(size);
+  });
+});
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/** Waits until `check` holds, for at most `ms`. */
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not reached in time");
+    await sleep(10);
+  }
+}
+
+describe("worker pool idle stop", () => {
+  it("stops every thread after the idle time, and the next request starts them again", async () => {
+    const { p, spawned } = pool({ size: 2, idleStopMs: 100 });
+    expect(p.threads).toBe(0);
+    const first = await Promise.all([p.run({ ms: 20, echo: 1 }), p.run({ ms: 20, echo: 2 })]);
+    expect(p.threads).toBe(2);
+    await until(() => p.threads === 0);
+    expect(p.idleStops).toBe(1);
+    const after = await p.run({ ms: 0, echo: 3 });
+    expect(after.echo).toBe(3);
+    expect(first.map((a) => a.threadId)).not.toContain(after.threadId);
+    expect(spawned.count).toBe(3);
+    await until(() => p.threads === 0);
+    expect(p.idleStops).toBe(2);
+  });
+
+  it("never stops a thread with work running or waiting, however long it takes", async () => {
+    const { p } = pool({ size: 1, idleStopMs: 40 });
+    // Each request runs longer than the idle time, and the later ones wait behind it.
+    const answers = await Promise.all([1, 2, 3].map((echo) => p.run({ ms: 150, echo })));
+    expect(answers.map((a) => a.echo)).toEqual([1, 2, 3]);
+    expect(new Set(answers.map((a) => a.threadId)).size).toBe(1);
+    expect(p.idleStops).toBe(0);
+    await until(() => p.threads === 0);
+  });
+
+  it("restarts the idle time with each request, so that a steady trickle keeps the threads", async () => {
+    const { p, spawned } = pool({ size: 1, idleStopMs: 150 });
+    for (let i = 0; i < 5; i++) {
+      await p.run({ ms: 0 });
+      await sleep(60);
+    }
+    expect(spawned.count).toBe(1);
+    expect(p.idleStops).toBe(0);
+  });
+
+  it("stops threads started by warmUp once the idle time passes without a request", async () => {
+    const { p } = pool({ size: 2, idleStopMs: 80 });
+    await p.warmUp();
+    expect(p.threads).toBe(2);
+    await until(() => p.threads === 0);
+    await expect(p.run({ ms: 0, echo: 4 })).resolves.toMatchObject({ echo: 4 });
+  });
+
+  it("keeps its threads with an idle time of 0", async () => {
+    const { p } = pool({ size: 1, idleStopMs: 0 });
+    await p.run({ ms: 0 });
+    await sleep(200);
+    expect(p.threads).toBe(1);
+    expect(p.idleStops).toBe(0);
   });
 });

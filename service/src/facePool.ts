@@ -3,9 +3,11 @@
  * request thread stays free for punches and roster loads. Workers start
  * when first needed (or all at once through warmUp), each handles one
  * request at a time, and a request that cannot get a worker in time is
- * refused with BusyError instead of waiting without bound.
+ * refused with BusyError instead of waiting without bound. When no photo
+ * has come for `idleStopMs`, every worker is stopped, giving its memory
+ * back; the next photo starts them again.
  */
-import { availableParallelism } from "node:os";
+import { availableParallelism, freemem } from "node:os";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker, type WorkerOptions } from "node:worker_threads";
@@ -19,18 +21,30 @@ export interface PoolSettings {
   maxQueue: number;
   /** A worker that takes longer than this on one request is stopped and replaced. */
   taskTimeoutMs: number;
+  /** With nothing to do for this long, every worker is stopped (0 or unset: never). */
+  idleStopMs?: number;
 }
 
-/** One thread per two cores, at least one and at most four: inference never takes every core from the request thread. */
-export function defaultPoolSize(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
+/** About what one inference thread holds once it has loaded the networks and worked on a photo. */
+export const bytesPerWorker = 400 * 1024 * 1024;
+
+/**
+ * One thread per two cores, at most four, and no more than the free memory
+ * holds: inference never takes every core from the request thread, nor the
+ * memory of a small server. Always at least one.
+ */
+export function defaultPoolSize(cores = availableParallelism(), freeBytes = freemem()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 2), Math.floor(freeBytes / bytesPerWorker)));
 }
+
+export const defaultIdleStopMs = 300_000;
 
 export const defaultPoolSettings = (): PoolSettings => ({
   size: defaultPoolSize(),
   maxWaitMs: 10_000,
   maxQueue: 32,
   taskTimeoutMs: 30_000,
+  idleStopMs: defaultIdleStopMs,
 });
 
 /** The request could not get a worker: too many waiting, or waited too long. */
@@ -73,6 +87,7 @@ export class WorkerPool<Ans extends { id: number; retire?: boolean }> {
   private readonly queue: Array<Task<Ans>> = [];
   private nextId = 1;
   private closed = false;
+  private idleTimer?: NodeJS.Timeout;
 
   constructor(
     private readonly spawn: () => Worker,
@@ -84,9 +99,19 @@ export class WorkerPool<Ans extends { id: number; retire?: boolean }> {
     return this.queue.length;
   }
 
+  /** Worker threads running or starting now. */
+  get threads(): number {
+    return this.slots.length;
+  }
+
+  /** Times every worker was stopped after the idle time. */
+  idleStops = 0;
+
   /** Sends one request (an id is added) and gives the worker's answer. */
   run(message: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<Ans> {
     if (this.closed) return Promise.reject(new Error("the face pool is closed"));
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
     return new Promise<Ans>((resolve, reject) => {
       const task: Task<Ans> = { message: { ...message, id: this.nextId++ }, transfer, resolve, reject };
       const idle = this.slots.find((s) => s.ready && !s.task);
@@ -96,6 +121,7 @@ export class WorkerPool<Ans extends { id: number; retire?: boolean }> {
         const i = this.queue.indexOf(task);
         if (i >= 0) this.queue.splice(i, 1);
         reject(new BusyError("waited-too-long"));
+        this.armIdleStop();
       }, this.settings.maxWaitMs);
       this.queue.push(task);
       this.grow();
@@ -106,10 +132,12 @@ export class WorkerPool<Ans extends { id: number; retire?: boolean }> {
   async warmUp(): Promise<void> {
     while (this.slots.length < this.settings.size) this.add();
     await Promise.all(this.slots.map((s) => (s.ready ? undefined : new Promise<void>((ok) => s.onReady.push(ok)))));
+    this.armIdleStop();
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.idleTimer);
     for (const t of this.queue.splice(0)) {
       clearTimeout(t.timer);
       t.reject(new Error("the face pool is closed"));
@@ -142,6 +170,7 @@ export class WorkerPool<Ans extends { id: number; retire?: boolean }> {
         task.resolve(m as Ans);
         if (m.retire) this.retire(slot);
         else this.dispatch();
+        this.armIdleStop();
       }
     });
     slot.worker.on("error", (err) => this.drop(slot, err, !slot.ready));
@@ -180,6 +209,29 @@ export class WorkerPool<Ans extends { id: number; retire?: boolean }> {
       }
     }
     if (!this.closed) this.dispatch();
+    this.armIdleStop();
+  }
+
+  private get busy(): boolean {
+    return this.queue.length > 0 || this.slots.some((s) => s.task);
+  }
+
+  /** With nothing running or waiting, stops every worker after the idle time unless a request comes first. */
+  private armIdleStop(): void {
+    if (this.closed || this.busy || !this.slots.length || !((this.settings.idleStopMs ?? 0) > 0)) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = undefined;
+      if (this.closed || this.busy) return;
+      const slots = this.slots.splice(0);
+      this.idleStops++;
+      for (const s of slots) {
+        clearTimeout(s.timer);
+        for (const f of s.onReady.splice(0)) f();
+        void s.worker.terminate();
+      }
+    }, this.settings.idleStopMs);
+    this.idleTimer.unref();
   }
 
   private start(slot: Slot<Ans>, task: Task<Ans>): void {

@@ -58,7 +58,24 @@ const require = createRequire(import.meta.url);
 /** A photo with one face, from the service's own fixtures, for the warm-up pass. */
 const warmUpPhoto = join(import.meta.dirname, "../fixtures/faces/astronaut.jpg");
 
+/**
+ * The face-api build requires the whole of TensorFlow.js. It runs the core's
+ * operations and the tensor methods that the whole package registers, on the
+ * WebAssembly backend, and nothing of the layers, data, converter, WebGL or
+ * CPU parts, so those are given to it as empty modules: each thread is spared
+ * their code and memory. (The core alone is not enough: the tensor methods
+ * face-api calls are registered by the whole package, not by the core.)
+ */
+function withoutUnusedParts(): void {
+  const tfjs = createRequire(require.resolve("@tensorflow/tfjs"));
+  for (const part of ["layers", "data", "converter", "backend-webgl", "backend-cpu"]) {
+    const file = tfjs.resolve(`@tensorflow/tfjs-${part}`);
+    require.cache[file] ??= { id: file, filename: file, loaded: true, exports: {} } as unknown as NodeJS.Module;
+  }
+}
+
 async function load(settings: WorkerSettings): Promise<FaceApi> {
+  withoutUnusedParts();
   // The Node build for the WebAssembly backend: plain JavaScript, no native binary.
   const faceapi = require("@vladmandic/face-api/dist/face-api.node-wasm.js") as FaceApi;
   const wasm = require("@tensorflow/tfjs-backend-wasm") as typeof import("@tensorflow/tfjs-backend-wasm");

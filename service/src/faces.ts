@@ -20,8 +20,10 @@ export interface FaceOptions {
   matcher?: MatcherKind;
   /** Largest descriptor distance taken as the same person (recogniser; default 0.6). */
   threshold?: number;
-  /** Inference threads (recogniser; default: one per two cores, 1 to 4). */
+  /** Inference threads (recogniser; default: one per two cores, 1 to 4, and no more than the free memory holds at about 400 MB each). */
   workers?: number;
+  /** With no photo for this long, the inference threads stop and give their memory back (default 5 minutes; 0: never). */
+  idleStopMs?: number;
   /** Longest wait for a free thread before a photo is refused as busy (default 10 s). */
   maxWaitMs?: number;
   /** Most photos waiting for a thread at once (default 32). */
@@ -34,7 +36,7 @@ export interface FaceOptions {
   retireAbovePixels?: number;
   /** Keep each enrolment photo, sealed with the service key (default false: only the descriptor is kept). */
   keepPhotos?: boolean;
-  /** Load the networks at start rather than at the first photo. */
+  /** Start the threads and load the networks at start rather than at the first photo (default false). */
   warmUp?: boolean;
   /** The detector of a verification photo (recogniser): "tiny" (default; SSD when it finds no face) or "ssd". */
   verifyDetector?: "tiny" | "ssd";
@@ -69,6 +71,7 @@ export function createMatcher(o: FaceOptions = {}): FaceMatcher {
       ...(o.workers !== undefined && { size: o.workers }),
       ...(o.maxWaitMs !== undefined && { maxWaitMs: o.maxWaitMs }),
       ...(o.maxQueue !== undefined && { maxQueue: o.maxQueue }),
+      ...(o.idleStopMs !== undefined && { idleStopMs: o.idleStopMs }),
     },
   });
 }
@@ -78,7 +81,9 @@ export function createMatcher(o: FaceOptions = {}): FaceMatcher {
  * photos at once as it has threads, the others waiting their business's turn.
  */
 export function queueFairly(matcher: FaceMatcher, o: FaceOptions = {}): FairMatcher {
-  const pool = defaultPoolSettings();
+  // The recogniser's own pool settings: its default thread count follows the free memory, which changes
+  // from one reading to the next, so it is read from the matcher rather than worked out again.
+  const pool = matcher instanceof FaceApiMatcher ? matcher.settings.pool : defaultPoolSettings();
   return new FairMatcher(matcher, {
     concurrency: o.workers ?? pool.size,
     maxQueue: o.maxQueue ?? pool.maxQueue,
@@ -98,9 +103,11 @@ export function faceOptionsFromEnv(env: NodeJS.ProcessEnv): FaceOptions {
   const kind = env.KIOSK_FACE_MATCHER?.trim() || "face-api";
   if (kind !== "face-api" && kind !== "perceptual-hash")
     throw new Error(`KIOSK_FACE_MATCHER must be face-api or perceptual-hash, not "${kind}"`);
-  const keep = env.KIOSK_FACE_KEEP_PHOTOS?.trim().toLowerCase() ?? "";
-  if (!["", "0", "1", "true", "false", "yes", "no"].includes(keep))
-    throw new Error(`KIOSK_FACE_KEEP_PHOTOS must be 1 or 0, not "${env.KIOSK_FACE_KEEP_PHOTOS}"`);
+  const flag = (name: string): boolean => {
+    const v = env[name]?.trim().toLowerCase() ?? "";
+    if (!["", "0", "1", "true", "false", "yes", "no"].includes(v)) throw new Error(`${name} must be 1 or 0, not "${env[name]}"`);
+    return ["1", "true", "yes"].includes(v);
+  };
   return {
     matcher: kind,
     threshold: number("KIOSK_FACE_THRESHOLD", env.KIOSK_FACE_THRESHOLD, (n) => n > 0 && n < 2),
@@ -110,8 +117,9 @@ export function faceOptionsFromEnv(env: NodeJS.ProcessEnv): FaceOptions {
     maxPixels: number("KIOSK_FACE_MAX_PIXELS", env.KIOSK_FACE_MAX_PIXELS, (n) => Number.isInteger(n) && n >= 4096),
     maxBytes: number("KIOSK_MAX_PHOTO_BYTES", env.KIOSK_MAX_PHOTO_BYTES, (n) => Number.isInteger(n) && n >= 1024),
     retireAbovePixels: number("KIOSK_FACE_RETIRE_ABOVE_PIXELS", env.KIOSK_FACE_RETIRE_ABOVE_PIXELS, (n) => Number.isInteger(n) && n >= 0),
-    keepPhotos: ["1", "true", "yes"].includes(keep),
-    warmUp: true,
+    idleStopMs: number("KIOSK_FACE_IDLE_STOP_MS", env.KIOSK_FACE_IDLE_STOP_MS, (n) => Number.isInteger(n) && n >= 0),
+    keepPhotos: flag("KIOSK_FACE_KEEP_PHOTOS"),
+    warmUp: flag("KIOSK_FACE_WARM_UP"),
   };
 }
 

@@ -32,10 +32,11 @@ if (!existsSync(resolve(kioskDir, "index.html")) || !existsSync(resolve(officeDi
   if (built.status !== 0) console.warn("The build failed; the service starts without what is missing (see the output above).");
 }
 
-// The face matcher loads its networks once, now; seeding and the service share it.
+// Seeding and the service share one face matcher. Its threads start at the first photo and stop
+// after a while without one; KIOSK_FACE_WARM_UP=1 starts them now instead.
 const face = faceOptionsFromEnv(env);
 const matcher = createMatcher(face);
-await matcher.warmUp?.();
+if (face.warmUp) await matcher.warmUp?.();
 
 // First start: create, migrate and seed. Later starts only migrate. Processes starting
 // together on one PostgreSQL database seed one at a time, so the demo is seeded once.
