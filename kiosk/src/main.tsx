@@ -1,10 +1,11 @@
-import { Capacitor } from "@capacitor/core";
 import { render } from "preact";
+import { isNativeShell } from "./platform/nativeShell.ts";
 import { webPlatform } from "./platform/web/index.ts";
 import { registerServiceWorker } from "./platform/web/serviceWorker.ts";
 import { MobileApp } from "./shell/MobileApp.ts";
 import { validateSettings } from "./shell/settings.ts";
 import { keepLoadingSanitizer } from "./views/parts/trustedHtml.ts";
+import { preloadViews } from "./views/registry.ts";
 import { Shell } from "./views/Shell.tsx";
 import "./views/theme.css";
 import "./views/shell.css";
@@ -52,7 +53,7 @@ async function readSettingsFile(): Promise<unknown> {
 
 /** The packaged app's ports load in a chunk of their own, so that the web kiosk never fetches them. */
 async function platformHere() {
-  if (!Capacitor.isNativePlatform()) return webPlatform();
+  if (!isNativeShell()) return webPlatform();
   const [{ nativePlatform }, { capacitorPlugins }] = await Promise.all([
     import("./platform/native/index.ts"),
     import("./platform/native/capacitor.ts"),
@@ -90,9 +91,10 @@ async function main() {
   render(<Shell app={kiosk.app} alerts={platform.alerts} />, root);
   // The web has no device-ready signal of its own: the page is ready once drawn.
   kiosk.start();
-  if (!Capacitor.isNativePlatform()) registerServiceWorker();
+  if (!isNativeShell()) registerServiceWorker();
   // The service's fragments wait for the sanitizer: fetch it as soon as the first screen stands.
   setTimeout(keepLoadingSanitizer, 0);
+  setTimeout(preloadViews, 0);
 }
 
 void main();

@@ -6,7 +6,7 @@
  * and each punch goes with the access token it was made under.
  */
 import { computed, type ReadonlySignal, signal } from "@preact/signals-core";
-import { format } from "date-fns";
+import { formatDate } from "../shell/dateText.ts";
 import type { Alerts, Clock, HttpClient, Network, Timer } from "../platform/ports.ts";
 import { isRecord, ParamRecord } from "../service/protocol.ts";
 import { post, RequestFailure, refusalText, type TimeLimit } from "../service/request.ts";
@@ -58,7 +58,7 @@ export function newPunchID(): string {
 }
 
 /** "2026-10-25T02:30:00+01:00": the device's local time with its offset, so the repeated autumn hour stays unambiguous. */
-export const punchTimeText = (d: Date): string => format(d, "yyyy-MM-dd'T'HH:mm:ssxxx");
+export const punchTimeText = (d: Date): string => formatDate(d, "yyyy-MM-dd'T'HH:mm:ssxxx");
 
 /** The record's fields in a form that JSON keeps: an absent value is sent as the text "undefined". */
 const storable = (record: ParamRecord): [string, unknown][] =>

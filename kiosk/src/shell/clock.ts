@@ -1,13 +1,12 @@
 import { type Signal, signal } from "@preact/signals-core";
-import { format } from "date-fns";
-import { enUS } from "date-fns/locale";
 import type { Timer } from "../platform/ports.ts";
 import type { ScreenContext } from "./BaseCtrl.ts";
+import { formatDate } from "./dateText.ts";
 
 /** "Monday, September 04, 2017" */
-export const formatClockDate = (d: Date) => format(d, "EEEE, MMMM dd, yyyy", { locale: enUS });
+export const formatClockDate = (d: Date) => formatDate(d, "EEEE, MMMM dd, yyyy");
 /** "9:05 AM" */
-export const formatClockTime = (d: Date) => format(d, "h:mm a", { locale: enUS });
+export const formatClockTime = (d: Date) => formatDate(d, "h:mm a");
 
 export interface ScreenClock {
   currDate: Signal<string>;
