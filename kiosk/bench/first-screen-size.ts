@@ -1,7 +1,7 @@
 /**
  * The JavaScript and CSS that the first screen needs: index.html's entry
  * script and stylesheet and every chunk the entry loads before it runs
- * (modulepreload links), gzipped. Budget: 60 KB.
+ * (modulepreload links), gzipped. Budget: 40 KB.
  *
  *   npx tsx bench/first-screen-size.ts [--no-build]
  */
@@ -32,5 +32,5 @@ for (const f of files) {
   console.log(`${f.padEnd(40)} ${(bytes.length / 1024).toFixed(1).padStart(7)} KB  gzip ${(z / 1024).toFixed(1).padStart(6)} KB`);
 }
 console.log(
-  `first screen: ${files.length} files, ${(raw / 1024).toFixed(1)} KB, gzip ${(gz / 1024).toFixed(1)} KB (budget 60 KB gzip) ${gz <= 60 * 1024 ? "within budget" : "OVER BUDGET"}`,
+  `first screen: ${files.length} files, ${(raw / 1024).toFixed(1)} KB, gzip ${(gz / 1024).toFixed(1)} KB (budget 40 KB gzip) ${gz <= 40 * 1024 ? "within budget" : "OVER BUDGET"}`,
 );
