@@ -136,7 +136,7 @@ function bcd(): { javascript: { builtins: Record<string, FeatureTree> }; css: Re
   return require("@mdn/browser-compat-data");
 }
 
-/** Where a member lives, from its specification anchor ("#sec-string.prototype.towellformed"). */
+/** Where a member lives, from the anchor of its compatibility entry ("#sec-string.prototype.towellformed"). */
 function placeOf(global: string, member: string, compat: Compat | undefined): "prototype" | "static" | "unknown" {
   // Namespaces and Symbol's well-known symbols: everything hangs on the global itself.
   if (["Symbol", "Math", "JSON", "Atomics", "Reflect", "Intl", "Temporal"].includes(global)) return "static";

@@ -186,9 +186,9 @@ export class ReportsModel implements Pane {
    */
   request(show: () => void): void {
     const { screen } = this;
-    const spec = reportKind(this.mrpdView.peek());
-    const request = spec
-      ? buildReportRequest(spec, (name) => this.dateInputs[name].peek(), screen.store)
+    const kind = reportKind(this.mrpdView.peek());
+    const request = kind
+      ? buildReportRequest(kind, (name) => this.dateInputs[name].peek(), screen.store)
       : ({ ok: false, alert: DATE_NEEDED_ALERT } as const);
     if (!request.ok) {
       void screen.alert(request.alert);
