@@ -1,95 +1,26 @@
-import { existsSync, mkdirSync } from "node:fs";
-import { resolve } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "@brimwick/service/testkit";
 import { kioskDist, officeDist } from "./globalSetup.ts";
-
-const artifacts = resolve(import.meta.dirname, "artifacts");
-mkdirSync(artifacts, { recursive: true });
-
-const SIZES = {
-  laptop: { width: 1280, height: 800 },
-  phone: { width: 390, height: 844 },
-} as const;
-type Size = keyof typeof SIZES;
-
-function chromiumPath(): string {
-  const found = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => p && existsSync(p));
-  if (!found) throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
-  return found;
-}
+import { check, heading, launchBrowser, nav, open, signIn } from "./pages.ts";
 
 let service: Harness;
 let browser: Browser;
 
 beforeAll(async () => {
   service = await startHarness({ kioskDir: kioskDist, officeDir: officeDist, seed: { employeePassword: (i) => `55${i}0${i}` } });
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--disable-gpu", "--no-first-run"] });
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await service?.stop();
 });
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  /** Uncaught errors, failed requests' console lines and content-policy violations. */
-  errors: string[];
-}
-
-async function open(size: Size, url: string, touch = false): Promise<Opened> {
-  const context = await browser.newContext({ viewport: SIZES[size], hasTouch: touch });
-  const errors: string[] = [];
-  await context.exposeBinding("__policyViolation", (_s, text: string) => errors.push(text));
-  await context.addInitScript(() => {
-    document.addEventListener("securitypolicyviolation", (e) =>
-      (window as unknown as { __policyViolation: (t: string) => void }).__policyViolation(`CSP: ${e.effectiveDirective} ${e.blockedURI}`),
-    );
-  });
-  const page = await context.newPage();
-  page.on("pageerror", (e) => errors.push(String(e)));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  // Every confirmation is answered yes.
-  page.on("dialog", (d) => void d.accept());
-  await page.goto(url);
-  return { context, page, errors };
-}
-
-/** axe on what the page shows now: no violation at all, and a screenshot to look at. */
-async function check(page: Page, size: Size, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  const result = await new AxeBuilder({ page })
-    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
-    .analyze();
-  const found = result.violations.map((v) => `${name} (${size}): ${v.id} ${v.impact} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  expect(found).toEqual([]);
-  await page.screenshot({ path: resolve(artifacts, `office-${size}-${name}.png`), fullPage: true });
-}
-
-const heading = (page: Page, text: string) => page.getByRole("heading", { level: 1, name: text, exact: true }).waitFor();
-
-async function signIn(page: Page) {
-  await page.getByLabel("User name").fill(service.demo.client.username);
-  await page.getByLabel("Password", { exact: true }).fill(service.demo.client.password);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await heading(page, "Who's in now");
-}
-
-const nav = async (page: Page, name: string, title: string) => {
-  await page.getByRole("navigation").getByRole("link", { name, exact: true }).click();
-  await heading(page, title);
-};
-
 describe("the back office on the reference service", () => {
   it("adds an employee with a kiosk password; the kiosk clocks them in; who's in shows it; the tablet is signed out from afar", async () => {
     // The address without its slash leads to the back office too.
-    const office = await open("laptop", `${service.server.url}/office`);
-    const kiosk = await open("laptop", service.server.url, true);
+    const office = await open(browser, "laptop", `${service.server.url}/office`);
+    const kiosk = await open(browser, "laptop", service.server.url, true);
     const { page } = office;
     const k = kiosk.page;
     const here = service.demo.locations[0];
@@ -104,7 +35,7 @@ describe("the back office on the reference service", () => {
 
       // The owner signs in and adds Nia Roberts at that location.
       await heading(page, "Back office");
-      await signIn(page);
+      await signIn(page, service.demo.client);
       await nav(page, "Employees", "Employees");
       await page.getByRole("link", { name: "Add employee" }).click();
       await heading(page, "Add an employee");
@@ -176,7 +107,7 @@ describe("the back office on the reference service", () => {
   it.each(["laptop", "phone"] as const)("every page passes axe at the %s size", async (size) => {
     // A kiosk signed in, for a row on the devices page.
     await service.signIn();
-    const { page, context, errors } = await open(size, `${service.server.url}/office/`);
+    const { page, context, errors } = await open(browser, size, `${service.server.url}/office/`);
     try {
       await heading(page, "Back office");
       await check(page, size, "sign-in");
@@ -184,7 +115,7 @@ describe("the back office on the reference service", () => {
       await heading(page, "Help with signing in");
       await check(page, size, "help");
       await page.getByRole("link", { name: "Back to sign-in" }).click();
-      await signIn(page);
+      await signIn(page, service.demo.client);
       await page.getByLabel("Also list the employees who are out").check();
       await check(page, size, "whos-in");
       await nav(page, "Employees", "Employees");

@@ -1,25 +1,10 @@
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import { resolve } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { readFileSync } from "node:fs";
+import { parseCsv } from "@brimwick/service/officeClient";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, ManualClock, startHarness } from "@brimwick/service/testkit";
 import { kioskDist, officeDist } from "./globalSetup.ts";
-
-const artifacts = resolve(import.meta.dirname, "artifacts");
-mkdirSync(artifacts, { recursive: true });
-
-const SIZES = {
-  laptop: { width: 1280, height: 800 },
-  phone: { width: 390, height: 844 },
-} as const;
-type Size = keyof typeof SIZES;
-
-function chromiumPath(): string {
-  const found = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => p && existsSync(p));
-  if (!found) throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
-  return found;
-}
+import { check, heading, launchBrowser, nav, open, signIn } from "./pages.ts";
 
 const pad = (n: number) => String(n).padStart(2, "0");
 const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -41,62 +26,12 @@ beforeAll(async () => {
     officeDir: officeDist,
     seed: { employeePassword: (i) => `66${i}0${i}`, now: yesterday },
   });
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--disable-gpu", "--no-first-run"] });
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await service?.stop();
 });
-
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-async function open(size: Size, url: string, touch = false): Promise<Opened> {
-  const context = await browser.newContext({ viewport: SIZES[size], hasTouch: touch, acceptDownloads: true });
-  const errors: string[] = [];
-  await context.exposeBinding("__policyViolation", (_s, text: string) => errors.push(text));
-  await context.addInitScript(() => {
-    document.addEventListener("securitypolicyviolation", (e) =>
-      (window as unknown as { __policyViolation: (t: string) => void }).__policyViolation(`CSP: ${e.effectiveDirective} ${e.blockedURI}`),
-    );
-  });
-  const page = await context.newPage();
-  page.on("pageerror", (e) => errors.push(String(e)));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  page.on("dialog", (d) => void d.accept());
-  await page.goto(url);
-  return { context, page, errors };
-}
-
-async function check(page: Page, size: Size, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  const result = await new AxeBuilder({ page })
-    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
-    .analyze();
-  const found = result.violations.map((v) => `${name} (${size}): ${v.id} ${v.impact} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  expect(found).toEqual([]);
-  await page.screenshot({ path: resolve(artifacts, `office-${size}-${name}.png`), fullPage: true });
-}
-
-const heading = (page: Page, text: string) => page.getByRole("heading", { level: 1, name: text, exact: true }).waitFor();
-
-async function signIn(page: Page) {
-  await heading(page, "Back office");
-  await page.getByLabel("User name").fill(service.demo.client.username);
-  await page.getByLabel("Password", { exact: true }).fill(service.demo.client.password);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await heading(page, "Who's in now");
-}
-
-const nav = async (page: Page, name: string, title: string) => {
-  await page.getByRole("navigation").getByRole("link", { name, exact: true }).click();
-  await heading(page, title);
-};
 
 /** The kiosk signed in at the employee's location, on the dashboard. */
 async function kioskAt(k: Page, locationName: string) {
@@ -118,36 +53,6 @@ async function portal(k: Page, name: string, pin: string) {
   await k.locator('main.content[data-view="views/employee_portal"]').waitFor();
 }
 
-/** Reads a CSV (RFC 4180) into rows of cells. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = "";
-  let quoted = false;
-  const s = text.replace(/^\uFEFF/, "");
-  for (let i = 0; i < s.length; i++) {
-    const c = s[i];
-    if (quoted) {
-      if (c === '"' && s[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ",") {
-      row.push(cell);
-      cell = "";
-    } else if (c === "\r" && s[i + 1] === "\n") {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = "";
-      i++;
-    } else cell += c;
-  }
-  return rows;
-}
-
 describe("the month's end and the messages on the reference service", () => {
   it("finds the shift nobody closed, adds the clock-out with a reason; the kiosk's report and the payroll file count it", async () => {
     const i = 4;
@@ -155,8 +60,8 @@ describe("the month's end and the messages on the reference service", () => {
     const name = `${e.firstName} ${e.lastName}`;
     const pin = `66${i}0${i}`;
     const place = service.demo.locations.find((l) => l.id === e.locationId)!;
-    const kiosk = await open("laptop", service.server.url, true);
-    const office = await open("laptop", `${service.server.url}/office/`);
+    const kiosk = await open(browser, "laptop", service.server.url, true);
+    const office = await open(browser, "laptop", `${service.server.url}/office/`);
     const k = kiosk.page;
     const { page } = office;
     try {
@@ -169,15 +74,17 @@ describe("the month's end and the messages on the reference service", () => {
       clock.current = at(today, 9);
 
       // Today the owner finds the open shift.
-      await signIn(page);
+      await heading(page, "Back office");
+      await signIn(page, service.demo.client);
       await nav(page, "Open shifts", "Open shifts");
       const row = page.locator(`tr[data-employee="${e.id}"]`);
       await row.waitFor();
       await expect(row.locator("td").first().textContent()).resolves.toContain("08:00");
       await check(page, "laptop", "open-shifts");
-      const phone = await open("phone", `${service.server.url}/office/`);
+      const phone = await open(browser, "phone", `${service.server.url}/office/`);
       try {
-        await signIn(phone.page);
+        await heading(phone.page, "Back office");
+        await signIn(phone.page, service.demo.client);
         await nav(phone.page, "Open shifts", "Open shifts");
         await phone.page.locator(`tr[data-employee="${e.id}"]`).waitFor();
         await check(phone.page, "phone", "open-shifts");
@@ -265,9 +172,10 @@ describe("the month's end and the messages on the reference service", () => {
   });
 
   it.each(["laptop", "phone"] as const)("the timesheet pages pass axe at the %s size", async (size) => {
-    const { page, context, errors } = await open(size, `${service.server.url}/office/`);
+    const { page, context, errors } = await open(browser, size, `${service.server.url}/office/`);
     try {
-      await signIn(page);
+      await heading(page, "Back office");
+      await signIn(page, service.demo.client);
       await nav(page, "Timesheets", "Timesheets");
       await page.locator(".sheet").first().waitFor();
       await check(page, size, "timesheet-location");
@@ -295,13 +203,14 @@ describe("the month's end and the messages on the reference service", () => {
     const e = service.demo.employees[j];
     const name = `${e.firstName} ${e.lastName}`;
     const place = service.demo.locations.find((l) => l.id === e.locationId)!;
-    const office = await open("laptop", `${service.server.url}/office/`);
-    const kiosk = await open("laptop", service.server.url, true);
+    const office = await open(browser, "laptop", `${service.server.url}/office/`);
+    const kiosk = await open(browser, "laptop", service.server.url, true);
     const { page } = office;
     const k = kiosk.page;
     try {
       // The owner has the messages open before the employee writes.
-      await signIn(page);
+      await heading(page, "Back office");
+      await signIn(page, service.demo.client);
       await nav(page, "Messages", "Messages");
       const thread = page.locator(`li[data-thread="${e.id}"]`);
 
@@ -340,9 +249,10 @@ describe("the month's end and the messages on the reference service", () => {
   });
 
   it.each(["laptop", "phone"] as const)("tasks, alerts and messages pass axe at the %s size", async (size) => {
-    const { page, context, errors } = await open(size, `${service.server.url}/office/`);
+    const { page, context, errors } = await open(browser, size, `${service.server.url}/office/`);
     try {
-      await signIn(page);
+      await heading(page, "Back office");
+      await signIn(page, service.demo.client);
       await nav(page, "Tasks", "Tasks");
       await page.getByLabel("Title").fill(`Clean the fridge (${size})`);
       await page.getByLabel("Notes").fill("Everything past its date goes.");
