@@ -25,6 +25,8 @@ describe("the first start of a kiosk", () => {
     const { page, context, errors } = await openKiosk(browser, service.origin);
     await expectView(page, "views/agreement");
     expect(service.seen).toEqual([]);
+    // The text is a chunk of its own; its button comes with it, so the page is read once that stands.
+    await page.getByRole("button", { name: "I Accept" }).waitFor();
     await expect(page.locator("h3.agreement-heading").count()).resolves.toBe(13);
     await expect(page.locator("p.agreement-paragraph").count()).resolves.toBe(54);
     await expect(page.locator("html").getAttribute("class")).resolves.toBe("theme-blue");
