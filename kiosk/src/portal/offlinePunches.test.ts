@@ -92,7 +92,7 @@ describe("a punch that gets no answer", () => {
       (r: { json: (b: unknown) => Promise<void> }) => r.json({ success: false, errorMsg: "Not clocked in" }),
       ["Not clocked in"],
     ],
-    ["an error status", (r: { reply: (s: number, b: string) => Promise<void> }) => r.reply(500, "down"), []],
+    ["a status that refuses the request", (r: { reply: (s: number, b: string) => Promise<void> }) => r.reply(400, "bad"), []],
   ] as const)("is not kept after %s, which the service gave", async (_, answer, alerts) => {
     const k = await portalOnline();
     k.ctrl.punch.clockInOut(1);
@@ -100,6 +100,41 @@ describe("a punch that gets no answer", () => {
     expect(k.platform.alerts.texts()).toEqual(alerts);
     expect(k.ctrl.punch.lastAction.value).toBe(2);
     expect(k.queue.waiting.value).toEqual([]);
+  });
+
+  it.each([500, 503, 408, 429])("is kept after status %i, by which the service says it cannot take it now", async (status) => {
+    const k = await portalOnline();
+    k.ctrl.punch.clockInOut(1);
+    const live = k.http.take(SET);
+    await live.reply(status, "busy");
+    expect(k.platform.alerts.texts()).toEqual([]);
+    expect([k.ctrl.punch.lastAction.value, k.ctrl.punch.lastActionTxt2.value]).toEqual([1, "Sep 04 2017 09:05 AM (saved on this device)"]);
+    // Kept under the identifier it was first sent with: if the service did record it, the replay is not a second punch.
+    expect(k.queue.waiting.value.map((p) => p.PunchID)).toEqual([fields(live.body).get("PunchID")]);
+  });
+
+  it("counts as no answer past its time limit: said plainly with offline punches off, kept with them on", async () => {
+    const off = kiosk();
+    const ctrl = off.openPortal();
+    await off.http.take(STATUS).json({ lastAction: 2, clockIn: "2017-09-04T08:00:00" });
+    ctrl.punch.clockInOut(1);
+    const stalled = off.http.take(SET);
+    off.platform.clock.advance(20_000);
+    await flush();
+    expect([stalled.cancelled, off.platform.alerts.texts(), ctrl.punch.lastAction.value, ctrl.punch.punching.value]).toEqual([
+      true,
+      [NOT_REACHED_ALERT],
+      2,
+      false,
+    ]);
+
+    const on = await portalOnline();
+    on.ctrl.punch.clockInOut(1);
+    const live = on.http.take(SET);
+    on.platform.clock.advance(20_000);
+    await flush();
+    expect([live.cancelled, on.platform.alerts.texts(), on.ctrl.punch.lastAction.value]).toEqual([true, [], 1]);
+    expect(on.queue.waiting.value.map((p) => p.PunchID)).toEqual([fields(live.body).get("PunchID")]);
   });
 
   it("is refused on the device, saying so, when 2,000 punches are held already", async () => {

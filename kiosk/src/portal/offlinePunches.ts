@@ -78,7 +78,7 @@ function readQueue(text: string | undefined): HeldPunch[] {
 }
 
 /** Statuses that say the service is there but cannot take anything now: the punch waits for the next try. */
-const TRY_LATER = (status: number) => status >= 500 || status === 408 || status === 429;
+export const TRY_LATER = (status: number) => status >= 500 || status === 408 || status === 429;
 
 export interface OfflinePunchesDeps {
   readonly store: Store;

@@ -7,7 +7,7 @@ import { isRecord, ParamRecord } from "../service/protocol.ts";
 import { RequestFailure, refusalText } from "../service/request.ts";
 import { Keys } from "../store/store.ts";
 import { formatPunchTime, readIsoDateTime } from "./dates.ts";
-import { type HeldPunch, newPunchID, type OfflinePunches } from "./offlinePunches.ts";
+import { type HeldPunch, newPunchID, type OfflinePunches, TRY_LATER } from "./offlinePunches.ts";
 import type { Pane, PaneScreen, Send } from "./pane.ts";
 
 /** Said when a punch got no answer and the device keeps no punches (settings.json offlinePunches off). */
@@ -15,9 +15,17 @@ export const NOT_REACHED_ALERT = "Your punch was not recorded because the servic
 /** Marks a last-action time that is the device's own, for a punch kept on the device. */
 export const SAVED_HERE = "(saved on this device)";
 
-/** Whether a failure means the punch never reached the service: no answer, or an answer that is not the service's (a captive portal's page). */
+/**
+ * Whether a failure means the punch never reached the service: no answer (also none within the
+ * request's time limit), or an answer that is not the service's (a captive portal's page).
+ */
 const notReached = (failure: unknown) =>
-  failure instanceof RequestFailure && (failure.reason === "no answer" || failure.reason === "unreadable");
+  failure instanceof RequestFailure &&
+  (failure.reason === "no answer" || failure.reason === "time limit" || failure.reason === "unreadable");
+
+/** A status by which the service says it cannot take anything now; a kept punch would wait for the next try. */
+const serviceBusy = (failure: unknown) =>
+  failure instanceof RequestFailure && failure.reason === "status" && failure.status !== undefined && TRY_LATER(failure.status);
 
 /** The punch types, sent as Action and received as lastAction. There are no types 3 and 4. */
 export const punchType = { TIME_IN: 1, TIME_OUT: 2, BREAK_IN: 5, BREAK_OUT: 6 } as const;
@@ -187,6 +195,9 @@ export class PunchModel implements Pane {
         onFailure: (failure) => {
           this.punching.value = false;
           if (notReached(failure)) this.notReached(sent, punchID, type, madeAt);
+          // The same statuses that keep a waiting punch for the next try keep this one: it carries its PunchID, so a punch
+          // the service recorded before it failed is not recorded twice.
+          else if (this.offline && punchID !== undefined && serviceBusy(failure)) this.keepHeld(this.offline, sent, punchID, type, madeAt);
         },
       },
     );
