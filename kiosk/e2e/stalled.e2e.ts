@@ -177,12 +177,31 @@ describe("the kiosk on a link that connects but never answers", () => {
       expect(atDashboard).toBeGreaterThanOrEqual(10_000);
       // The kiosk let go of the check it gave up on.
       await expect.poll(() => proxy.stalled.find((s) => s.path === "/api/mobile/index")?.closed).toBe(true);
+
+      // A punch on the stalled link: past its 20 s it is kept on the device (the reference settings keep punches).
+      const day = { from: new Date(Date.now() - 86_400_000), to: new Date(Date.now() + 86_400_000) };
+      const before = (await service.store.punches.between(employee(0).id, day.from, day.to)).punches.length;
+      const punch = page.locator("main.content button.punch-button:enabled").first();
+      await punch.click();
+      await expect
+        .poll(() => page.locator("main.content .last-action-line").allTextContents(), { timeout: 30_000 })
+        .toContainEqual(expect.stringContaining("(saved on this device)"));
+      await expect(page.getByRole("alertdialog").count()).resolves.toBe(0);
+      await expect.poll(() => proxy.stalled.find((s) => s.path === "/api/mobile/SetTimeInOut")?.closed).toBe(true);
+
+      // The link carries again: the next start sends the kept punch, which the service records once.
+      proxy.stalls = () => false;
+      await page.reload();
+      await expectView(page, "views/dashboard");
+      await expect.poll(() => page.locator(".punch-queue-waiting").count(), { timeout: 45_000 }).toBe(0);
+      const after = (await service.store.punches.between(employee(0).id, day.from, day.to)).punches;
+      expect(after.length - before).toBe(1);
       expect(errors).toEqual([]);
     } finally {
       proxy.stalls = () => false;
       await context.close();
     }
-  }, 120_000);
+  }, 180_000);
 
   it("does the same with settings.json stalled too: the service worker starts from its kept copy", async () => {
     const { context, page, errors } = await setUpKiosk();
