@@ -94,9 +94,17 @@ async function snapshot(cdp: CDPSession, file?: string): Promise<HeapParts> {
   for (let i = 0; i < nodes.length; i += fields.length) {
     const type = head.meta.node_types[0][nodes[i + typeAt]];
     const size = nodes[i + sizeAt];
-    // Blink's own objects (native) live in the embedder's heap, outside the JavaScript heap measured here.
+    // Blink's own objects (native) live in the embedder's heap, outside the JavaScript heap measured here:
+    // among them the performance entries the page buffers and what DevTools' network agent (which
+    // playwright turns on) keeps of each request, neither of them the kiosk's own.
     const kind =
-      type === "code" ? "compiled code" : type === "native" ? "browser (native)" : type.includes("string") ? "strings" : "objects";
+      type === "code"
+        ? "compiled code"
+        : type === "native"
+          ? "browser objects (outside the JS heap read above)"
+          : type.includes("string")
+            ? "strings"
+            : "objects";
     kinds.set(kind, (kinds.get(kind) ?? 0) + size);
     if (kind === "objects") {
       const name = `${type} ${strings[nodes[i + nameAt]].slice(0, 60)}`;
