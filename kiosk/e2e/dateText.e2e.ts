@@ -9,9 +9,9 @@ import { INSTANTS, PATTERNS, ZONES } from "../src/shell/dateTextCases.ts";
 import { launch } from "./browser.ts";
 
 /**
- * The date writer leaves the English names, the 12-hour clock and the
- * padding to the engine's Intl.DateTimeFormat: here it runs in Chromium, in
- * each zone of its unit test, against date-fns in Node.
+ * The date writer reads the Date's local fields, which the engine gives from
+ * its own zone data: here it runs in Chromium, in each zone of its unit test,
+ * against date-fns in Node.
  */
 
 const source = resolve(import.meta.dirname, "../src/shell/dateText.ts");

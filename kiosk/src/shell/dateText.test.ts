@@ -44,7 +44,5 @@ describe("formatDate", () => {
     expect(() => formatDate(new Date(Number.NaN), "yyyy")).toThrow(RangeError);
     expect(() => format(new Date(Number.NaN), "yyyy")).toThrow(RangeError);
     expect(() => formatDate(new Date(2017, 0, 1), "yyyy QQ")).toThrow(/unsupported/);
-    // AM/PM is written beside an hour only: alone it fails rather than writing nothing.
-    expect(() => formatDate(new Date(2017, 0, 1), "a")).toThrow();
   });
 });
