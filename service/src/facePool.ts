@@ -105,7 +105,8 @@ export class ProcessWorker extends EventEmitter implements PoolWorker {
   }
 
   postMessage(message: unknown): void {
-    if (!this.child.connected) return void this.emit("error", new Error("the worker process is gone"));
+    // Told afterwards, as a thread's failures are: the pool is still handing the request over.
+    if (!this.child.connected) return queueMicrotask(() => this.emit("error", new Error("the worker process is gone")));
     this.child.send(message as never, (err) => err && this.emit("error", err));
   }
 
