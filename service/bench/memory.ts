@@ -2,15 +2,16 @@
  * Resident memory of the service with the recogniser on, as the sum over its process tree (the
  * service process and its face worker processes) and, beside it, the service process alone:
  *   1. at idle after start-up;
- *   2. after 10,000 punches (50 kiosks punching in a loop);
+ *   2. after 10,000 punches (50 kiosks punching in a loop), and again 12 s later;
  *   3. after 100 verifications (camera-sized photos, as many at once as the pool has workers, twice over);
  *   4. after the face workers' idle stop.
  * Two runs, each on a fresh service: "lazy start" as `npm start` has it (the workers start at the
  * first photo), then "warm start" (KIOSK_FACE_WARM_UP=1: the workers start and load the networks
  * before the service serves, so that the start-up figure holds them).
- *   npx tsx bench/memory.ts [idle stop ms=10000] [punches=10000] [verifications=100] [malloc=plain|tuned]
- * The idle stop is shortened from its 5-minute default so that the bench does not wait that long;
- * the stop itself is the same. The service runs with the Node flags of `npm start` (read from
+ *   npx tsx bench/memory.ts [idle stop ms=30000] [punches=10000] [verifications=100] [malloc=plain|tuned]
+ * The idle stop is shortened from its 5-minute default so that the bench does not wait that long
+ * (the stop itself is the same), but kept longer than the punches and the wait after them, so that
+ * the warm start's workers are still there for the verifications. The service runs with the Node flags of `npm start` (read from
  * service/package.json). Reads VmRSS and Pss from /proc (Linux); the sum of VmRSS counts the pages
  * the processes share (Node's own code) once per process, the sum of Pss shares them out.
  * "plain" (the default) leaves the C library's allocator at its defaults, as `npm start` does;
@@ -26,7 +27,7 @@ import { loadSecretBox } from "../src/secrets.ts";
 import { seedDemo } from "../src/seed.ts";
 import { SqliteStore } from "../src/store/sqlite.ts";
 
-const idleStopMs = Number(process.argv[2] ?? 10_000);
+const idleStopMs = Number(process.argv[2] ?? 30_000);
 const punches = Number(process.argv[3] ?? 10_000);
 const verifications = Number(process.argv[4] ?? 100);
 const malloc = process.argv[5] ?? "plain";
@@ -187,6 +188,9 @@ async function run(kind: "lazy start" | "warm start"): Promise<Reading[]> {
     }),
   );
   await measure(`after ${sent} punches (${accepted} accepted)`);
+  // V8 gives back most of what a burst of requests took once the allocations stop for a while.
+  await sleep(10_000);
+  await measure("  and 12 s after the punches");
 
   const faceBody = (employeeId: number) =>
     form([
@@ -239,7 +243,9 @@ const ratio = (r: Reading[], i: number, of: number) => `${(r[i].treeMb / r[of].t
 const mainRatio = (r: Reading[], i: number, of: number) => `${(r[i].mainMb / r[of].mainMb).toFixed(2)}×`;
 console.log(`
 all processes (service alone in brackets), against the reading after start-up of the same run:
-lazy start: idle ${lazy[0].treeMb.toFixed(0)} MB (goal ≤ 300); after the punches ${ratio(lazy, 1, 0)} (${mainRatio(lazy, 1, 0)}); \
-after the verifications ${ratio(lazy, 2, 0)} (${mainRatio(lazy, 2, 0)}); after the idle stop ${ratio(lazy, 3, 0)} (${mainRatio(lazy, 3, 0)}) (goals ≤ 1.2×)
-warm start: start-up ${warm[0].treeMb.toFixed(0)} MB; after the punches ${ratio(warm, 1, 0)} (${mainRatio(warm, 1, 0)}); \
-after the verifications ${ratio(warm, 2, 0)} (${mainRatio(warm, 2, 0)}) (goals ≤ 1.2×); after the idle stop ${warm[3].treeMb.toFixed(0)} MB`);
+lazy start: idle ${lazy[0].treeMb.toFixed(0)} MB (goal ≤ 300); after the punches ${ratio(lazy, 1, 0)} (${mainRatio(lazy, 1, 0)}), \
+12 s later ${ratio(lazy, 2, 0)} (${mainRatio(lazy, 2, 0)}); after the verifications ${ratio(lazy, 3, 0)} (${mainRatio(lazy, 3, 0)}); \
+after the idle stop ${ratio(lazy, 4, 0)} (${mainRatio(lazy, 4, 0)}) (goals ≤ 1.2×)
+warm start: start-up ${warm[0].treeMb.toFixed(0)} MB; after the punches ${ratio(warm, 1, 0)} (${mainRatio(warm, 1, 0)}), \
+12 s later ${ratio(warm, 2, 0)} (${mainRatio(warm, 2, 0)}); after the verifications ${ratio(warm, 3, 0)} (${mainRatio(warm, 3, 0)}) (goals ≤ 1.2×); \
+after the idle stop ${warm[4].treeMb.toFixed(0)} MB`);

@@ -106,8 +106,8 @@ export class ProcessWorker extends EventEmitter implements PoolWorker {
 
   postMessage(message: unknown): void {
     // Told afterwards, as a thread's failures are: the pool is still handing the request over.
-    if (!this.child.connected) return queueMicrotask(() => this.emit("error", new Error("the worker process is gone")));
-    this.child.send(message as never, (err) => err && this.emit("error", err));
+    if (!this.child.connected) queueMicrotask(() => this.emit("error", new Error("the worker process is gone")));
+    else this.child.send(message as never, (err) => err && this.emit("error", err));
   }
 
   /** Ends the process at once (it holds nothing that needs saving) and waits until it is gone. */
