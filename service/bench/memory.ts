@@ -18,7 +18,7 @@
  * "tuned" sets one arena and large blocks mapped and trimmed at once.
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, freemem, tmpdir, totalmem } from "node:os";
 import { join, resolve } from "node:path";
 import { defaultPoolSize } from "../src/facePool.ts";
@@ -26,6 +26,7 @@ import { compose, decode, encode, fixture, resize } from "../src/faceTestImages.
 import { loadSecretBox } from "../src/secrets.ts";
 import { seedDemo } from "../src/seed.ts";
 import { SqliteStore } from "../src/store/sqlite.ts";
+import { statusField, treeMemory } from "./processTree.ts";
 
 const idleStopMs = Number(process.argv[2] ?? 30_000);
 const punches = Number(process.argv[3] ?? 10_000);
@@ -75,26 +76,6 @@ const nodeFlags =
     .filter(Boolean) ?? [];
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
-const status = (pid: number, field: string) =>
-  Number(readFileSync(`/proc/${pid}/status`, "utf8").match(new RegExp(`^${field}:\\s+(\\d+)`, "m"))?.[1] ?? 0);
-const pssKb = (pid: number) => Number(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8").match(/^Pss:\s+(\d+) kB/m)?.[1] ?? 0);
-/** The process and all its descendants, from the parent ids in /proc. */
-function tree(root: number): number[] {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // The command name may hold blanks and brackets: the fields after its closing bracket are reliable.
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out = [root];
-  for (let i = 0; i < out.length; i++) for (const [pid, ppid] of parent) if (ppid === out[i]) out.push(pid);
-  return out;
-}
 
 interface Reading {
   label: string;
@@ -131,14 +112,12 @@ async function run(kind: "lazy start" | "warm start"): Promise<Reading[]> {
   const measure = async (label: string) => {
     // Let the processes settle (timers, the collector) before reading.
     await sleep(2000);
-    const pids = tree(pid);
-    const rss = pids.reduce((sum, p) => sum + status(p, "VmRSS"), 0) / 1024;
-    const pss = pids.reduce((sum, p) => sum + pssKb(p), 0) / 1024;
-    const main = status(pid, "VmRSS") / 1024;
+    const m = treeMemory(pid);
+    const [rss, pss, main] = [m.rssMb, m.pssMb, m.rootMb];
     readings.push({ label, treeMb: rss, mainMb: main });
     console.log(
       `${label.padEnd(40)} ${rss.toFixed(0).padStart(10)} MB ${pss.toFixed(0).padStart(4)} MB ${main.toFixed(0).padStart(11)} MB` +
-        `   (${pids.length} processes, ${status(pid, "Threads")} threads in the service)`,
+        `   (${m.processes} processes, ${statusField(pid, "Threads")} threads in the service)`,
     );
   };
 
