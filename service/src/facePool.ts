@@ -14,12 +14,8 @@
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { createRequire } from "node:module";
 import { availableParallelism, freemem } from "node:os";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { Worker, type WorkerOptions } from "node:worker_threads";
-
-const require = createRequire(import.meta.url);
+import { fileURLToPath } from "node:url";
 
 export interface PoolSettings {
   /** Number of workers. */
@@ -63,18 +59,7 @@ export class BusyError extends Error {
   }
 }
 
-/**
- * Starts a TypeScript worker module. Worker threads do not inherit the
- * TypeScript loader of the test runner or of tsx, so the thread registers
- * tsx itself before importing the module.
- */
-export function typeScriptWorker(url: URL, options: WorkerOptions = {}): Worker {
-  const tsx = pathToFileURL(require.resolve("tsx/package.json").replace(/package\.json$/, "dist/esm/api/index.mjs")).href;
-  const boot = `import(${JSON.stringify(tsx)}).then((t) => { t.register(); return import(${JSON.stringify(url.href)}); });`;
-  return new Worker(boot, { ...options, eval: true });
-}
-
-/** What the pool needs of a worker: a thread's Worker, or a ProcessWorker. */
+/** What the pool needs of a worker: a ProcessWorker, or a thread's Worker (node:worker_threads). */
 export interface PoolWorker {
   postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
   // biome-ignore lint/suspicious/noExplicitAny: the listeners of Worker and of ChildProcess take what each sends.

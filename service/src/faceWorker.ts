@@ -1,6 +1,5 @@
 /**
- * One inference worker of the face pool (a child process; it also runs as a
- * worker thread). Loads TensorFlow.js on its
+ * One inference worker process of the face pool. Loads TensorFlow.js on its
  * WebAssembly backend and the detectors, landmark and recognition networks
  * from the face-api package's own files once, then answers describe
  * requests: decode the JPEG, scale it down, find the faces and give each
@@ -15,7 +14,6 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { parentPort, workerData } from "node:worker_threads";
 import { defaultImageLimits, defaultRetireAbovePixels, type ImageLimits, jpegSize, precheckJpeg, readJpeg } from "./faceImage.ts";
 
 /** Which detector finds the faces: "ssd" (SSD MobileNet v1) or "tiny" (the tiny face detector). */
@@ -149,23 +147,13 @@ async function describe(faceapi: FaceApi, settings: WorkerSettings, req: Describ
   }
 }
 
-/** The pool's end of the channel: the thread's port, or the process's IPC channel. */
-interface Port {
-  postMessage(message: unknown): void;
-  on(event: "message", listener: (req: DescribeRequest) => void): void;
-}
-
-/** The settings the pool starts a worker with: a process's first argument (JSON), or a thread's workerData. */
-function startedBy(): { port: Port; given: Partial<WorkerSettings> } | undefined {
-  if (parentPort) return { port: parentPort, given: workerData as Partial<WorkerSettings> };
+/** The pool's end of the IPC channel, and the settings it gave as the first argument (JSON). */
+function startedBy(): { port: { postMessage(message: unknown): void }; given: Partial<WorkerSettings> } | undefined {
   const send = process.send?.bind(process);
   if (!send) return undefined;
   // The service is gone (stopped, or killed): nothing is left to answer.
   process.on("disconnect", () => process.exit(0));
-  return {
-    port: { postMessage: (m) => send(m), on: (event, listener) => process.on(event, listener) },
-    given: JSON.parse(process.argv[2] ?? "{}") as Partial<WorkerSettings>,
-  };
+  return { port: { postMessage: (m) => send(m) }, given: JSON.parse(process.argv[2] ?? "{}") as Partial<WorkerSettings> };
 }
 
 const started = startedBy();
@@ -182,7 +170,7 @@ if (started) {
     (faceapi) => {
       port.postMessage({ ready: true });
       // One request at a time: the pool never sends a second before the first is answered.
-      port.on("message", (req: DescribeRequest) => {
+      process.on("message", (req: DescribeRequest) => {
         describe(faceapi, settings, req).then(
           (answer) => port.postMessage(answer),
           (err: unknown) => port.postMessage({ id: req.id, error: err instanceof Error ? err.message : String(err) }),
