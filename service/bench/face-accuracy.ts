@@ -7,7 +7,7 @@
  * verified against the photos the tests use. Prints each photo's descriptor
  * distance (same person: under the 0.6 threshold; the camera photo is
  * another person) and the median time of a verification of a 640×480
- * camera-sized photo, one at a time on one thread.
+ * camera-sized photo, one at a time on one worker.
  *   npx tsx bench/face-accuracy.ts [verifications per detector=20]
  */
 import type { Detector } from "../src/faceWorker.ts";
@@ -75,4 +75,4 @@ console.log("".padEnd(38) + configs.map(([n]) => n.padStart(w)).join(""));
 photos.forEach(([name], i) => {
   console.log(name.padEnd(38) + columns.map((c) => c[i].padStart(w)).join(""));
 });
-console.log(`${"median of a camera frame, one thread".padEnd(38)}${medians.map((m) => m.padStart(w)).join("")}`);
+console.log(`${"median of a camera frame, one worker".padEnd(38)}${medians.map((m) => m.padStart(w)).join("")}`);

@@ -110,7 +110,7 @@ async function verifyOnce(into: number[], counts: { match: number; busy: number;
   }
 }
 
-// Warm-up: enough at once that every thread of the pool starts and has run once.
+// Warm-up: enough at once that every worker of the pool starts and has run once.
 const pool = defaultPoolSize();
 await Promise.all(Array.from({ length: pool * 2 }, () => verifyOnce([], { match: 0, busy: 0, other: 0 })));
 
@@ -176,7 +176,7 @@ child.kill("SIGTERM");
 rmSync(dir, { recursive: true, force: true });
 
 console.log(
-  `machine: ${availableParallelism()} cores; face pool: ${pool} threads, verification detector: ${detector}; photo: 640×480 JPEG, ${cameraFrame.length} bytes`,
+  `machine: ${availableParallelism()} cores; face pool: ${pool} workers, verification detector: ${detector}; photo: 640×480 JPEG, ${cameraFrame.length} bytes`,
 );
 console.log(
   `verification, one at a time (${single.length}): median ${ms(pct(single, 50))}, p95 ${ms(pct(single, 95))}, max ${ms(Math.max(...single))}; matched ${singleCounts.match}, busy ${singleCounts.busy}, other ${singleCounts.other}`,

@@ -10,7 +10,7 @@
  * the service's memory. Traffic stays on 127.0.0.0/8.
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -18,6 +18,7 @@ import { compose, decode, encode, fixture, resize } from "../src/faceTestImages.
 import { loadSecretBox } from "../src/secrets.ts";
 import { seedDemoInto } from "../src/seed.ts";
 import { SqliteStore } from "../src/store/sqlite.ts";
+import { statusField, treeMemory } from "./processTree.ts";
 
 const seconds = Number(process.argv[2] ?? 10);
 const kiosks = Number(process.argv[3] ?? 50);
@@ -65,12 +66,23 @@ server.once("exit", () => {
   serverExited = true;
 });
 
-/** The service's resident memory now and at its peak, in MB. */
+/**
+ * The service's resident memory now, in MB: summed over its process tree (the face workers are
+ * processes) and of the service process alone, with the service process's own peak.
+ */
 function memory() {
-  const status = readFileSync(`/proc/${server.pid}/status`, "utf8");
-  const kb = (k: string) => Number(new RegExp(`${k}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);
-  return { rssMb: Math.round(kb("VmRSS") / 1024), peakMb: Math.round(kb("VmHWM") / 1024) };
+  const m = treeMemory(server.pid as number);
+  return {
+    treeMb: Math.round(m.rssMb),
+    rssMb: Math.round(m.rootMb),
+    peakMb: Math.round(statusField(server.pid as number, "VmHWM") / 1024),
+  };
 }
+/** The highest sum over the process tree, sampled every 200 ms while the flood runs (replaced workers take their peak with them). */
+let treePeakMb = 0;
+const sampler = setInterval(() => {
+  treePeakMb = Math.max(treePeakMb, memory().treeMb);
+}, 200);
 
 const form = (fields: Array<[string, string | number]>) => fields.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join("&");
 const post = async (path: string, body: string) => {
@@ -180,6 +192,7 @@ await new Promise<void>((ok) => flood.once("exit", () => ok()));
 const summary = JSON.parse(floodLines.at(-1) ?? "{}");
 await new Promise((r) => setTimeout(r, 5000));
 const after = memory();
+clearInterval(sampler);
 const stillServes = (await post("/api/mobile", form([["AccessToken", token]]))).success;
 
 server.kill("SIGTERM");
@@ -198,5 +211,8 @@ console.log(`slow clients: ${JSON.stringify(summary.slow)}`);
 console.log(`photo sizes (bytes): ${JSON.stringify(summary.photoBytes)}; median answer ms: ${JSON.stringify(summary.photoMedianMs)}`);
 for (const [k, n] of Object.entries(summary.photos ?? {})) console.log(`  photo ${k}: ${n}`);
 console.log(
-  `service memory: ${before.rssMb} MB before, ${duringFlood.rssMb} MB at the end of the flood (peak ${duringFlood.peakMb} MB), ${after.rssMb} MB 5 s later; still serving: ${stillServes && !serverExited}`,
+  `service memory, all its processes: ${before.treeMb} MB before, ${duringFlood.treeMb} MB at the end of the flood (peak seen ${treePeakMb} MB), ${after.treeMb} MB 5 s later`,
+);
+console.log(
+  `service process alone: ${before.rssMb} MB before, ${duringFlood.rssMb} MB at the end of the flood (peak ${duringFlood.peakMb} MB), ${after.rssMb} MB 5 s later; still serving: ${stillServes && !serverExited}`,
 );

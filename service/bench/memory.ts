@@ -1,16 +1,21 @@
 /**
- * Resident memory of one service process (its face threads included) with the recogniser on:
+ * Resident memory of the service with the recogniser on, as the sum over its process tree (the
+ * service process and its face worker processes) and, beside it, the service process alone:
  *   1. at idle after start-up;
- *   2. after 10,000 punches (50 kiosks punching in a loop);
- *   3. after 100 verifications (camera-sized photos, as many at once as the pool has threads, twice over);
- *   4. after the face threads' idle stop.
- *   npx tsx bench/memory.ts [idle stop ms=10000] [punches=10000] [verifications=100] [malloc=tuned|plain]
- * The idle stop is shortened from its 5-minute default so that the bench does not wait that long;
- * the stop itself is the same. Reads VmRSS from /proc (Linux).
- * "tuned" (the default) starts the service with the C library's allocator settings that
- * service/README.md gives for a small server (one arena, large blocks mapped and trimmed at once),
- * without which the memory the stopped threads freed mostly stays with the process; "plain" leaves
- * the allocator at its defaults.
+ *   2. after 10,000 punches (50 kiosks punching in a loop), and again 12 s later;
+ *   3. after 100 verifications (camera-sized photos, as many at once as the pool has workers, twice over);
+ *   4. after the face workers' idle stop.
+ * Two runs, each on a fresh service: "lazy start" as `npm start` has it (the workers start at the
+ * first photo), then "warm start" (KIOSK_FACE_WARM_UP=1: the workers start and load the networks
+ * before the service serves, so that the start-up figure holds them).
+ *   npx tsx bench/memory.ts [idle stop ms=30000] [punches=10000] [verifications=100] [malloc=plain|tuned]
+ * The idle stop is shortened from its 5-minute default so that the bench does not wait that long
+ * (the stop itself is the same), but kept longer than the punches and the wait after them, so that
+ * the warm start's workers are still there for the verifications. The service runs with the Node flags of `npm start` (read from
+ * service/package.json). Reads VmRSS and Pss from /proc (Linux); the sum of VmRSS counts the pages
+ * the processes share (Node's own code) once per process, the sum of Pss shares them out.
+ * "plain" (the default) leaves the C library's allocator at its defaults, as `npm start` does;
+ * "tuned" sets one arena and large blocks mapped and trimmed at once.
  */
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -21,154 +26,205 @@ import { compose, decode, encode, fixture, resize } from "../src/faceTestImages.
 import { loadSecretBox } from "../src/secrets.ts";
 import { seedDemo } from "../src/seed.ts";
 import { SqliteStore } from "../src/store/sqlite.ts";
+import { statusField, treeMemory } from "./processTree.ts";
 
-const idleStopMs = Number(process.argv[2] ?? 10_000);
+const idleStopMs = Number(process.argv[2] ?? 30_000);
 const punches = Number(process.argv[3] ?? 10_000);
 const verifications = Number(process.argv[4] ?? 100);
-const malloc = process.argv[5] ?? "tuned";
+const malloc = process.argv[5] ?? "plain";
 const mallocEnv: Record<string, string> =
   malloc === "tuned" ? { MALLOC_ARENA_MAX: "1", MALLOC_MMAP_THRESHOLD_: "65536", MALLOC_TRIM_THRESHOLD_: "0" } : {};
 const kiosks = 50;
 
-const dir = mkdtempSync(join(tmpdir(), "kiosk-memory-bench-"));
-const dbFile = join(dir, "bench.sqlite");
-const keyFile = join(dir, "secret.key");
-
-const demo = await seedDemo({ dbFile, keyFile, punches: false });
-const store = new SqliteStore(dbFile);
-const box = loadSecretBox({ keyFile });
-const employees: number[] = [];
-for (let i = 0; i < kiosks; i++)
-  employees.push(
-    await store.staff.addEmployee(
-      {
-        clientId: demo.client.id,
-        locationId: demo.locations[i % 3].id,
-        username: `bench${i}`,
-        firstName: "Bench",
-        lastName: String(i),
-        imagePath: "",
-        passwordSealed: box.seal("x"),
-        officialHours: 8,
-      },
-      "2026-01-01T00:00:00",
-    ),
-  );
-await store.close();
+/** A fresh database: the demo business and one employee for each kiosk. */
+async function seed() {
+  const dir = mkdtempSync(join(tmpdir(), "kiosk-memory-bench-"));
+  const dbFile = join(dir, "bench.sqlite");
+  const keyFile = join(dir, "secret.key");
+  const demo = await seedDemo({ dbFile, keyFile, punches: false });
+  const store = new SqliteStore(dbFile);
+  const box = loadSecretBox({ keyFile });
+  const employees: number[] = [];
+  for (let i = 0; i < kiosks; i++)
+    employees.push(
+      await store.staff.addEmployee(
+        {
+          clientId: demo.client.id,
+          locationId: demo.locations[i % 3].id,
+          username: `bench${i}`,
+          firstName: "Bench",
+          lastName: String(i),
+          imagePath: "",
+          passwordSealed: box.seal("x"),
+          officialHours: 8,
+        },
+        "2026-01-01T00:00:00",
+      ),
+    );
+  await store.close();
+  return { dir, dbFile, keyFile, demo, employees };
+}
 
 const poolSize = defaultPoolSize();
-const child = spawn(process.execPath, ["--import", "tsx", resolve(import.meta.dirname, "memory-server.ts"), dbFile, keyFile], {
-  stdio: ["ignore", "pipe", "inherit"],
-  env: { ...process.env, ...mallocEnv, KIOSK_FACE_IDLE_STOP_MS: String(idleStopMs), KIOSK_FACE_MATCHER: "face-api" },
-});
-process.on("exit", () => child.kill("SIGTERM"));
-const url = await new Promise<string>((ok, fail) => {
-  child.stdout.once("data", (d) => ok(String(d).trim()));
-  child.once("exit", (code) => fail(new Error(`service exited with ${code}`)));
-});
+// The Node flags `npm start` gives the service: what stands between "tsx" and the script.
+const startScript = (JSON.parse(readFileSync(resolve(import.meta.dirname, "../package.json"), "utf8")) as { scripts: { start: string } })
+  .scripts.start;
+const nodeFlags =
+  startScript
+    .match(/^tsx\s+(.*?)\s*src\/main\.ts$/)?.[1]
+    .split(/\s+/)
+    .filter(Boolean) ?? [];
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
-const rssMb = () => {
-  const line = readFileSync(`/proc/${child.pid}/status`, "utf8").match(/^VmRSS:\s+(\d+) kB/m);
-  if (!line) throw new Error("no VmRSS for the service process");
-  return Number(line[1]) / 1024;
-};
-const threads = () => readFileSync(`/proc/${child.pid}/status`, "utf8").match(/^Threads:\s+(\d+)/m)?.[1];
-const figures: Array<[string, number]> = [];
-const measure = async (label: string) => {
-  // Let the process settle (timers, the collector) before reading.
-  await sleep(2000);
-  const mb = rssMb();
-  figures.push([label, mb]);
-  console.log(`${label.padEnd(34)} ${mb.toFixed(0).padStart(5)} MB   (${threads()} OS threads)`);
-};
 
-const form = (fields: Array<[string, string | number]>) => fields.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join("&");
-const post = async (path: string, body: string) => {
-  const r = await fetch(url + path, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body });
-  return (await r.json()) as { success: boolean; Token?: string; errorMsg?: string };
-};
+interface Reading {
+  label: string;
+  treeMb: number;
+  mainMb: number;
+}
 
-console.log(
-  `machine: ${availableParallelism()} cores, ${(totalmem() / 2 ** 30).toFixed(1)} GB, ${(freemem() / 2 ** 30).toFixed(1)} GB free; ` +
-    `face pool: ${poolSize} threads by default; idle stop after ${idleStopMs} ms; allocator ${malloc}`,
-);
-await measure("idle after start-up");
+async function run(kind: "lazy start" | "warm start"): Promise<Reading[]> {
+  const { dir, dbFile, keyFile, demo, employees } = await seed();
+  const child = spawn(
+    process.execPath,
+    [...nodeFlags, "--import", "tsx", resolve(import.meta.dirname, "memory-server.ts"), dbFile, keyFile],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+      env: {
+        ...process.env,
+        ...mallocEnv,
+        KIOSK_FACE_IDLE_STOP_MS: String(idleStopMs),
+        KIOSK_FACE_MATCHER: "face-api",
+        KIOSK_FACE_WARM_UP: kind === "warm start" ? "1" : "0",
+      },
+    },
+  );
+  const stop = () => child.kill("SIGTERM");
+  process.on("exit", stop);
+  const url = await new Promise<string>((ok, fail) => {
+    child.stdout.once("data", (d) => ok(String(d).trim()));
+    child.once("exit", (code) => fail(new Error(`service exited with ${code}`)));
+  });
+  const pid = child.pid as number;
+  const readings: Reading[] = [];
+  console.log(`\n${kind}${kind === "warm start" ? " (KIOSK_FACE_WARM_UP=1)" : " (as npm start)"}:`);
+  console.log(`${"".padEnd(40)} ${"all processes".padStart(13)} ${"(Pss)".padStart(7)} ${"service alone".padStart(14)}`);
+  const measure = async (label: string) => {
+    // Let the processes settle (timers, the collector) before reading.
+    await sleep(2000);
+    const m = treeMemory(pid);
+    const [rss, pss, main] = [m.rssMb, m.pssMb, m.rootMb];
+    readings.push({ label, treeMb: rss, mainMb: main });
+    console.log(
+      `${label.padEnd(40)} ${rss.toFixed(0).padStart(10)} MB ${pss.toFixed(0).padStart(4)} MB ${main.toFixed(0).padStart(11)} MB` +
+        `   (${m.processes} processes, ${statusField(pid, "Threads")} threads in the service)`,
+    );
+  };
 
-const login = await post(
-  "/api/mobile/login",
-  form([
-    ["AccessToken", "undefined"],
-    ["Platform", "Android"],
-    ["DeviceID", "1111"],
-    ["username", demo.client.username],
-    ["password", demo.client.password],
-  ]),
-);
-if (!login.Token) throw new Error("bench sign-in failed");
-const token = login.Token;
+  await measure("idle after start-up");
 
-// Punches: each kiosk its own employee, cycling clock in, start break, end break, clock out.
-const cycle = [1, 5, 6, 2];
-let sent = 0;
-let accepted = 0;
-await Promise.all(
-  Array.from({ length: kiosks }, async (_, k) => {
-    for (let i = 0; sent < punches; i++) {
-      sent++;
-      const r = await post(
-        "/api/mobile/SetTimeInOut",
-        form([
-          ["AccessToken", token],
-          ["Platform", "Android"],
-          ["DeviceID", String(1000 + k)],
-          ["message", ""],
-          ["SenderID", employees[k]],
-          ["EmployeeID", employees[k]],
-          ["Action", cycle[i % 4]],
-          ["LocationID", demo.locations[k % 3].id],
-        ]),
-      );
-      if (r.success) accepted++;
-    }
-  }),
-);
-await measure(`after ${sent} punches (${accepted} accepted)`);
+  const form = (fields: Array<[string, string | number]>) => fields.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join("&");
+  const post = async (path: string, body: string) => {
+    const r = await fetch(url + path, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body });
+    return (await r.json()) as { success: boolean; Token?: string; errorMsg?: string };
+  };
+  const login = await post(
+    "/api/mobile/login",
+    form([
+      ["AccessToken", "undefined"],
+      ["Platform", "Android"],
+      ["DeviceID", "1111"],
+      ["username", demo.client.username],
+      ["password", demo.client.password],
+    ]),
+  );
+  if (!login.Token) throw new Error("bench sign-in failed");
+  const token = login.Token;
+
+  // Punches: each kiosk its own employee, cycling clock in, start break, end break, clock out.
+  const cycle = [1, 5, 6, 2];
+  let sent = 0;
+  let accepted = 0;
+  await Promise.all(
+    Array.from({ length: kiosks }, async (_, k) => {
+      for (let i = 0; sent < punches; i++) {
+        sent++;
+        const r = await post(
+          "/api/mobile/SetTimeInOut",
+          form([
+            ["AccessToken", token],
+            ["Platform", "Android"],
+            ["DeviceID", String(1000 + k)],
+            ["message", ""],
+            ["SenderID", employees[k]],
+            ["EmployeeID", employees[k]],
+            ["Action", cycle[i % 4]],
+            ["LocationID", demo.locations[k % 3].id],
+          ]),
+        );
+        if (r.success) accepted++;
+      }
+    }),
+  );
+  await measure(`after ${sent} punches (${accepted} accepted)`);
+  // V8 gives back most of what a burst of requests took once the allocations stop for a while.
+  await sleep(10_000);
+  await measure("  and 12 s after the punches");
+
+  const faceBody = (employeeId: number) =>
+    form([
+      ["AccessToken", token],
+      ["EmployeeID", employeeId],
+      ["FaceImg", `data:image/jpeg;base64,${cameraFrame.toString("base64")}`],
+    ]);
+  const enrolled = demo.employees[0].id;
+  const enrol = await post("/api/mobile/EnrollEmployeeFace", faceBody(enrolled));
+  if (!enrol.success) throw new Error(`enrolment failed: ${enrol.errorMsg}`);
+  const counts = { match: 0, other: 0 };
+  let started = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: poolSize * 2 }, async () => {
+      while (started < verifications) {
+        started++;
+        const r = await post("/api/mobile/VerifyEmployeeFace", faceBody(enrolled));
+        if (r.success) counts.match++;
+        else counts.other++;
+      }
+    }),
+  );
+  const took = performance.now() - t0;
+  await measure(`after ${verifications} verifications`);
+  console.log(`  (${counts.match} matched, ${counts.other} refused, in ${(took / 1000).toFixed(1)} s)`);
+
+  await sleep(idleStopMs);
+  await measure("after the idle stop");
+
+  stop();
+  process.off("exit", stop);
+  await new Promise((ok) => child.once("exit", ok));
+  rmSync(dir, { recursive: true, force: true });
+  return readings;
+}
 
 // The astronaut's face as a kiosk's front camera sees a person in front of it.
 const cameraFrame = encode(compose(640, 480, [[resize(decode(fixture("astronaut-face.jpg")), 400, 400), 120, 40]]), 85);
-const faceBody = (employeeId: number) =>
-  form([
-    ["AccessToken", token],
-    ["EmployeeID", employeeId],
-    ["FaceImg", `data:image/jpeg;base64,${cameraFrame.toString("base64")}`],
-  ]);
-const enrolled = demo.employees[0].id;
-const enrol = await post("/api/mobile/EnrollEmployeeFace", faceBody(enrolled));
-if (!enrol.success) throw new Error(`enrolment failed: ${enrol.errorMsg}`);
-const counts = { match: 0, other: 0 };
-let started = 0;
-const t0 = performance.now();
-await Promise.all(
-  Array.from({ length: poolSize * 2 }, async () => {
-    while (started < verifications) {
-      started++;
-      const r = await post("/api/mobile/VerifyEmployeeFace", faceBody(enrolled));
-      if (r.success) counts.match++;
-      else counts.other++;
-    }
-  }),
+
+console.log(
+  `machine: ${availableParallelism()} cores, ${(totalmem() / 2 ** 30).toFixed(1)} GB, ${(freemem() / 2 ** 30).toFixed(1)} GB free; ` +
+    `face pool: ${poolSize} workers by default; idle stop after ${idleStopMs} ms; allocator ${malloc}; ` +
+    `service flags: ${nodeFlags.join(" ") || "none"}`,
 );
-const took = performance.now() - t0;
-await measure(`after ${verifications} verifications`);
-console.log(`  (${counts.match} matched, ${counts.other} refused, in ${(took / 1000).toFixed(1)} s)`);
+const lazy = await run("lazy start");
+const warm = await run("warm start");
 
-await sleep(idleStopMs);
-await measure("after the idle stop");
-
-child.kill("SIGTERM");
-rmSync(dir, { recursive: true, force: true });
-
-const idle = figures[0][1];
-const last = figures[figures.length - 1][1];
-console.log(`idle ${idle.toFixed(0)} MB (goal ≤ 300); after the idle stop ${(last / idle).toFixed(2)}× idle (goal ≤ 1.2×)`);
+const ratio = (r: Reading[], i: number, of: number) => `${(r[i].treeMb / r[of].treeMb).toFixed(2)}×`;
+const mainRatio = (r: Reading[], i: number, of: number) => `${(r[i].mainMb / r[of].mainMb).toFixed(2)}×`;
+console.log(`
+all processes (service alone in brackets), against the reading after start-up of the same run:
+lazy start: idle ${lazy[0].treeMb.toFixed(0)} MB (goal ≤ 300); after the punches ${ratio(lazy, 1, 0)} (${mainRatio(lazy, 1, 0)}), \
+12 s later ${ratio(lazy, 2, 0)} (${mainRatio(lazy, 2, 0)}); after the verifications ${ratio(lazy, 3, 0)} (${mainRatio(lazy, 3, 0)}); \
+after the idle stop ${ratio(lazy, 4, 0)} (${mainRatio(lazy, 4, 0)}) (goals ≤ 1.2×)
+warm start: start-up ${warm[0].treeMb.toFixed(0)} MB; after the punches ${ratio(warm, 1, 0)} (${mainRatio(warm, 1, 0)}), \
+12 s later ${ratio(warm, 2, 0)} (${mainRatio(warm, 2, 0)}); after the verifications ${ratio(warm, 3, 0)} (${mainRatio(warm, 3, 0)}) (goals ≤ 1.2×); \
+after the idle stop ${warm[4].treeMb.toFixed(0)} MB`);

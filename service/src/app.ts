@@ -38,7 +38,7 @@ export interface ServerOptions extends KeySetting, StoreSettings {
   officeDir?: string;
   /** A matcher to use (the caller closes it). Default: the one `face` selects, made and closed by the service. */
   matcher?: FaceMatcher;
-  /** Face settings: which matcher, threshold, threads, whether enrolment photos are kept (see faces.ts). */
+  /** Face settings: which matcher, threshold, workers, whether enrolment photos are kept (see faces.ts). */
   face?: FaceOptions;
   /** Public web site root, handed to the kiosk in settings.json. */
   websiteURL?: string;

@@ -27,7 +27,7 @@ export interface ImageLimits {
 /** 12 megapixels is above any tablet's front camera; 5 MiB above any such camera's JPEG. */
 export const defaultImageLimits: ImageLimits = { maxPixels: 12_000_000, maxBytes: 5 * 1024 * 1024, maxSide: 800, minSide: 64 };
 
-/** Above 4 megapixels (more than a camera frame), a decode leaves a thread's heap grown by a hundred MB or more. */
+/** Above 4 megapixels (more than a camera frame), a decode leaves a worker's heap grown by a hundred MB or more. */
 export const defaultRetireAbovePixels = 4_000_000;
 
 /**

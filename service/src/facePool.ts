@@ -1,19 +1,24 @@
 /**
- * A small pool of worker threads for the face inference, so that the
- * request thread stays free for punches and roster loads. Workers start
- * when first needed (or all at once through warmUp), each handles one
- * request at a time, and a request that cannot get a worker in time is
- * refused with BusyError instead of waiting without bound. When no photo
- * has come for `idleStopMs`, every worker is stopped, giving its memory
- * back; the next photo starts them again.
+ * A small pool of workers for the face inference, so that the request
+ * thread stays free for punches and roster loads. Workers start when first
+ * needed (or all at once through warmUp), each handles one request at a
+ * time, and a request that cannot get a worker in time is refused with
+ * BusyError instead of waiting without bound. When no photo has come for
+ * `idleStopMs`, every worker is stopped, giving its memory back; the next
+ * photo starts them again.
+ *
+ * A worker is a child process (ProcessWorker) or a thread: the face
+ * inference runs in processes, so that a stopped worker gives every byte
+ * back to the system and its allocations never fragment the service's own
+ * heap, whatever the C library's allocator does with freed memory.
  */
+import { type ChildProcess, fork } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { availableParallelism, freemem } from "node:os";
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
-import { Worker, type WorkerOptions } from "node:worker_threads";
+import { fileURLToPath } from "node:url";
 
 export interface PoolSettings {
-  /** Number of worker threads. */
+  /** Number of workers. */
   size: number;
   /** Longest time a request waits for a free worker before it is refused. */
   maxWaitMs: number;
@@ -25,11 +30,11 @@ export interface PoolSettings {
   idleStopMs?: number;
 }
 
-/** About what one inference thread holds once it has loaded the networks and worked on a photo. */
-export const bytesPerWorker = 400 * 1024 * 1024;
+/** About what one inference worker process holds once it has loaded the networks and worked on photos (measured: 460 to 500 MB). */
+export const bytesPerWorker = 500 * 1024 * 1024;
 
 /**
- * One thread per two cores, at most four, and no more than the free memory
+ * One worker per two cores, at most four, and no more than the free memory
  * holds: inference never takes every core from the request thread, nor the
  * memory of a small server. Always at least one.
  */
@@ -54,16 +59,80 @@ export class BusyError extends Error {
   }
 }
 
+/** What the pool needs of a worker: a ProcessWorker, or a thread's Worker (node:worker_threads). */
+export interface PoolWorker {
+  postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
+  // biome-ignore lint/suspicious/noExplicitAny: the listeners of Worker and of ChildProcess take what each sends.
+  on(event: "message" | "error" | "exit", listener: (...args: any[]) => void): unknown;
+  terminate(): Promise<unknown>;
+  ref(): void;
+  unref(): void;
+}
+
 /**
- * Starts a TypeScript worker module. Worker threads do not inherit the
- * TypeScript loader of the test runner or of tsx, so the thread registers
- * tsx itself before importing the module.
+ * A child process seen as a pool worker: messages over its IPC channel
+ * (structured clone, so typed arrays pass as they are; transfer lists do
+ * not apply and the bytes are copied), `terminate` kills it.
  */
-export function typeScriptWorker(url: URL, options: WorkerOptions = {}): Worker {
-  const require = createRequire(import.meta.url);
-  const tsx = pathToFileURL(require.resolve("tsx/package.json").replace(/package\.json$/, "dist/esm/api/index.mjs")).href;
-  const boot = `import(${JSON.stringify(tsx)}).then((t) => { t.register(); return import(${JSON.stringify(url.href)}); });`;
-  return new Worker(boot, { ...options, eval: true });
+export class ProcessWorker extends EventEmitter implements PoolWorker {
+  private readonly exited: Promise<void>;
+
+  constructor(readonly child: ChildProcess) {
+    super();
+    this.exited = new Promise((ok) => {
+      child.once("exit", () => ok());
+      // A process that could not be started has no exit to wait for.
+      child.once("error", () => child.pid === undefined && ok());
+    });
+    child.on("message", (m) => this.emit("message", m));
+    child.on("error", (err) => this.emit("error", err));
+    child.on("exit", (code) => this.emit("exit", code));
+  }
+
+  postMessage(message: unknown): void {
+    // Told afterwards, as a thread's failures are: the pool is still handing the request over.
+    if (!this.child.connected) queueMicrotask(() => this.emit("error", new Error("the worker process is gone")));
+    else this.child.send(message as never, (err) => err && this.emit("error", err));
+  }
+
+  /** Ends the process at once (it holds nothing that needs saving) and waits until it is gone. */
+  terminate(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      // Waited for: the exit must be seen even when nothing else keeps the event loop alive.
+      this.ref();
+      this.child.kill("SIGKILL");
+    }
+    return this.exited;
+  }
+
+  /** While starting or working, the worker keeps the service's event loop alive. */
+  ref(): void {
+    this.child.ref();
+    this.child.channel?.ref();
+  }
+
+  /** An idle worker does not: the service may exit, and its workers then see their channel close and exit too. */
+  unref(): void {
+    this.child.unref();
+    this.child.channel?.unref();
+  }
+}
+
+/**
+ * Starts a TypeScript module in a child process, with an IPC channel and
+ * the given arguments; its output goes to the service's. Node runs the
+ * module itself (it strips the types), so the process carries no loader
+ * and no compiler: the module and what it imports must use only syntax
+ * that erasing the types leaves as JavaScript (no enums, no parameter
+ * properties), and import one another by their .ts names.
+ */
+export function typeScriptProcess(url: URL, args: string[] = [], execArgv: string[] = []): ProcessWorker {
+  const child = fork(fileURLToPath(url), args, {
+    execArgv,
+    serialization: "advanced",
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  return new ProcessWorker(child);
 }
 
 interface Task<Ans> {
@@ -75,7 +144,7 @@ interface Task<Ans> {
 }
 
 interface Slot<Ans> {
-  worker: Worker;
+  worker: PoolWorker;
   ready: boolean;
   task?: Task<Ans>;
   timer?: NodeJS.Timeout;
@@ -90,7 +159,7 @@ export class WorkerPool<Ans extends { id: number; retire?: boolean }> {
   private idleTimer?: NodeJS.Timeout;
 
   constructor(
-    private readonly spawn: () => Worker,
+    private readonly spawn: () => PoolWorker,
     readonly settings: PoolSettings,
   ) {}
 
@@ -99,7 +168,7 @@ export class WorkerPool<Ans extends { id: number; retire?: boolean }> {
     return this.queue.length;
   }
 
-  /** Worker threads running or starting now. */
+  /** Workers running or starting now. */
   get threads(): number {
     return this.slots.length;
   }
@@ -155,10 +224,10 @@ export class WorkerPool<Ans extends { id: number; retire?: boolean }> {
   private add(): void {
     const slot: Slot<Ans> = { worker: this.spawn(), ready: false, onReady: [] };
     this.slots.push(slot);
-    slot.worker.unref();
     slot.worker.on("message", (m: { ready?: true; failed?: string } & Partial<Ans>) => {
       if (m.ready) {
         slot.ready = true;
+        slot.worker.unref();
         for (const f of slot.onReady.splice(0)) f();
         this.dispatch();
       } else if (m.failed !== undefined) {
@@ -167,13 +236,14 @@ export class WorkerPool<Ans extends { id: number; retire?: boolean }> {
         const task = slot.task;
         clearTimeout(slot.timer);
         slot.task = undefined;
+        slot.worker.unref();
         task.resolve(m as Ans);
         if (m.retire) this.retire(slot);
         else this.dispatch();
         this.armIdleStop();
       }
     });
-    slot.worker.on("error", (err) => this.drop(slot, err, !slot.ready));
+    slot.worker.on("error", (err: Error) => this.drop(slot, err, !slot.ready));
     slot.worker.on("exit", () => this.drop(slot, new Error("a face worker stopped"), !slot.ready));
   }
 
@@ -237,6 +307,7 @@ export class WorkerPool<Ans extends { id: number; retire?: boolean }> {
   private start(slot: Slot<Ans>, task: Task<Ans>): void {
     clearTimeout(task.timer);
     slot.task = task;
+    slot.worker.ref();
     slot.timer = setTimeout(() => this.drop(slot, new Error("a face worker took too long"), false), this.settings.taskTimeoutMs);
     slot.worker.postMessage(task.message, task.transfer);
   }

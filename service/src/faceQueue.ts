@@ -1,9 +1,9 @@
 /**
  * Face work shared fairly between businesses. Each business (a photo's
- * `owner`) has its own queue; when a thread comes free, the business served
+ * `owner`) has its own queue; when a worker comes free, the business served
  * least recently goes next, so that one business sending photos as fast as
  * its rate limit allows makes another wait for at most the one verification
- * already running on each thread. The queues together hold at most
+ * already running on each worker. The queues together hold at most
  * `maxQueue` photos: when they are full, a newcomer from a business with a
  * shorter queue pushes out the newest photo of the longest one, otherwise it
  * is refused at once. A photo that waits longer than `maxWaitMs` is refused.
@@ -14,7 +14,7 @@ import type { EnrollResult, FaceMatcher, Photo, Refusal, VerifyResult } from "./
 import { faceRefusals } from "./matcherFaceApi.ts";
 
 export interface FairQueueSettings {
-  /** Photos worked on at once (the matcher's threads). */
+  /** Photos worked on at once (the matcher's workers). */
   concurrency: number;
   /** Most photos waiting, all businesses together. */
   maxQueue: number;

@@ -1,5 +1,5 @@
 /**
- * One inference thread of the face pool. Loads TensorFlow.js on its
+ * One inference worker process of the face pool. Loads TensorFlow.js on its
  * WebAssembly backend and the detectors, landmark and recognition networks
  * from the face-api package's own files once, then answers describe
  * requests: decode the JPEG, scale it down, find the faces and give each
@@ -14,7 +14,6 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { parentPort, workerData } from "node:worker_threads";
 import { defaultImageLimits, defaultRetireAbovePixels, type ImageLimits, jpegSize, precheckJpeg, readJpeg } from "./faceImage.ts";
 
 /** Which detector finds the faces: "ssd" (SSD MobileNet v1) or "tiny" (the tiny face detector). */
@@ -38,7 +37,7 @@ export type DescribeAnswer = (
   | { id: number; problem: "not-jpeg" | "unreadable" | "too-large" | "too-small" }
   | { id: number; error: string }
 ) & {
-  /** This thread decoded a large photo: the pool replaces it, so that the memory that took is given back. */
+  /** This worker decoded a large photo: the pool replaces it, so that the memory that took is given back. */
   retire?: boolean;
 };
 
@@ -46,7 +45,7 @@ export interface WorkerSettings {
   limits: ImageLimits;
   /** Lowest detection score that counts as a face. */
   minScore: number;
-  /** After decoding a photo of more pixels than this, the thread asks to be replaced. */
+  /** After decoding a photo of more pixels than this, the worker asks to be replaced. */
   retireAbovePixels: number;
   /** The side of the square the tiny detector scales a photo to (a multiple of 32). */
   tinyInputSize: number;
@@ -62,7 +61,7 @@ const warmUpPhoto = join(import.meta.dirname, "../fixtures/faces/astronaut.jpg")
  * The face-api build requires the whole of TensorFlow.js. It runs the core's
  * operations and the tensor methods that the whole package registers, on the
  * WebAssembly backend, and nothing of the layers, data, converter, WebGL or
- * CPU parts, so those are given to it as empty modules: each thread is spared
+ * CPU parts, so those are given to it as empty modules: each worker is spared
  * their code and memory. (The core alone is not enough: the tensor methods
  * face-api calls are registered by the whole package, not by the core.)
  */
@@ -90,7 +89,7 @@ async function load(settings: WorkerSettings): Promise<FaceApi> {
   await faceapi.nets.faceRecognitionNet.loadFromDisk(models);
   // A face found, aligned and described by both detectors compiles every kernel and grows the WebAssembly
   // memory (which never shrinks) to what a photo needs, now rather than at the first photos: the first is
-  // then not slower than the rest, and the memory after start-up is the memory the thread keeps.
+  // then not slower than the rest, and the memory after start-up is the memory the worker keeps.
   const photo = readJpeg(readFileSync(warmUpPhoto));
   if ("problem" in photo) throw new Error(`the warm-up photo could not be read: ${photo.problem}`);
   for (const [rgb, shape] of [
@@ -121,7 +120,7 @@ function find(faceapi: FaceApi, settings: WorkerSettings, tensor: unknown, detec
 }
 
 async function describe(faceapi: FaceApi, settings: WorkerSettings, req: DescribeRequest): Promise<DescribeAnswer> {
-  // A large photo that gets as far as the decoder grows this thread's heap, whether or not it decodes.
+  // A large photo that gets as far as the decoder grows this worker's heap, whether or not it decodes.
   const size = jpegSize(req.bytes);
   const retire =
     size !== undefined && size.width * size.height > settings.retireAbovePixels && precheckJpeg(req.bytes, settings.limits) === undefined;
@@ -148,20 +147,30 @@ async function describe(faceapi: FaceApi, settings: WorkerSettings, req: Describ
   }
 }
 
-if (parentPort) {
-  const port = parentPort;
+/** The pool's end of the IPC channel, and the settings it gave as the first argument (JSON). */
+function startedBy(): { port: { postMessage(message: unknown): void }; given: Partial<WorkerSettings> } | undefined {
+  const send = process.send?.bind(process);
+  if (!send) return undefined;
+  // The service is gone (stopped, or killed): nothing is left to answer.
+  process.on("disconnect", () => process.exit(0));
+  return { port: { postMessage: (m) => send(m) }, given: JSON.parse(process.argv[2] ?? "{}") as Partial<WorkerSettings> };
+}
+
+const started = startedBy();
+if (started) {
+  const { port } = started;
   const settings: WorkerSettings = {
     limits: defaultImageLimits,
     minScore: 0.5,
     retireAbovePixels: defaultRetireAbovePixels,
     tinyInputSize: 416,
-    ...(workerData as Partial<WorkerSettings>),
+    ...started.given,
   };
   load(settings).then(
     (faceapi) => {
       port.postMessage({ ready: true });
       // One request at a time: the pool never sends a second before the first is answered.
-      port.on("message", (req: DescribeRequest) => {
+      process.on("message", (req: DescribeRequest) => {
         describe(faceapi, settings, req).then(
           (answer) => port.postMessage(answer),
           (err: unknown) => port.postMessage({ id: req.id, error: err instanceof Error ? err.message : String(err) }),

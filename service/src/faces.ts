@@ -20,23 +20,23 @@ export interface FaceOptions {
   matcher?: MatcherKind;
   /** Largest descriptor distance taken as the same person (recogniser; default 0.6). */
   threshold?: number;
-  /** Inference threads (recogniser; default: one per two cores, 1 to 4, and no more than the free memory holds at about 400 MB each). */
+  /** Inference worker processes (recogniser; default: one per two cores, 1 to 4, and no more than the free memory holds at about 500 MB each). */
   workers?: number;
-  /** With no photo for this long, the inference threads stop and give their memory back (default 5 minutes; 0: never). */
+  /** With no photo for this long, the inference workers stop and give their memory back (default 5 minutes; 0: never). */
   idleStopMs?: number;
-  /** Longest wait for a free thread before a photo is refused as busy (default 10 s). */
+  /** Longest wait for a free worker before a photo is refused as busy (default 10 s). */
   maxWaitMs?: number;
-  /** Most photos waiting for a thread at once (default 32). */
+  /** Most photos waiting for a worker at once (default 32). */
   maxQueue?: number;
   /** Largest photo decoded, in pixels, read from its header before decoding (default 12 million). */
   maxPixels?: number;
   /** Largest photo decoded, in bytes (default 5 MiB). */
   maxBytes?: number;
-  /** A thread that decoded a photo of more pixels than this is replaced, giving its memory back (default 4 million). */
+  /** A worker that decoded a photo of more pixels than this is replaced, giving its memory back (default 4 million). */
   retireAbovePixels?: number;
   /** Keep each enrolment photo, sealed with the service key (default false: only the descriptor is kept). */
   keepPhotos?: boolean;
-  /** Start the threads and load the networks at start rather than at the first photo (default false). */
+  /** Start the workers and load the networks at start rather than at the first photo (default false). */
   warmUp?: boolean;
   /** The detector of a verification photo (recogniser): "tiny" (default; SSD when it finds no face) or "ssd". */
   verifyDetector?: "tiny" | "ssd";
@@ -78,10 +78,10 @@ export function createMatcher(o: FaceOptions = {}): FaceMatcher {
 
 /**
  * The matcher behind the per-business fair queue (faceQueue.ts): as many
- * photos at once as it has threads, the others waiting their business's turn.
+ * photos at once as it has workers, the others waiting their business's turn.
  */
 export function queueFairly(matcher: FaceMatcher, o: FaceOptions = {}): FairMatcher {
-  // The recogniser's own pool settings: its default thread count follows the free memory, which changes
+  // The recogniser's own pool settings: its default worker count follows the free memory, which changes
   // from one reading to the next, so it is read from the matcher rather than worked out again.
   const pool = matcher instanceof FaceApiMatcher ? matcher.settings.pool : defaultPoolSettings();
   return new FairMatcher(matcher, {

@@ -32,7 +32,7 @@ if (!existsSync(resolve(kioskDir, "index.html")) || !existsSync(resolve(officeDi
   if (built.status !== 0) console.warn("The build failed; the service starts without what is missing (see the output above).");
 }
 
-// Seeding and the service share one face matcher. Its threads start at the first photo and stop
+// Seeding and the service share one face matcher. Its worker processes start at the first photo and stop
 // after a while without one; KIOSK_FACE_WARM_UP=1 starts them now instead.
 const face = faceOptionsFromEnv(env);
 const matcher = createMatcher(face);

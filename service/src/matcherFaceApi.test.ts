@@ -8,11 +8,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { faceMessages } from "./faces.ts";
 import { asPng, compose, crop, darken, decode, encode, fixture, mirror, noFace, resize, rotate, sideBySide } from "./faceTestImages.ts";
 import type { Photo } from "./matcher.ts";
+import { typeScriptProcess } from "./facePool.ts";
 import { decodeDescriptor, encodeDescriptor, FaceApiMatcher, faceRefusals } from "./matcherFaceApi.ts";
 import { loadSecretBox } from "./secrets.ts";
 import { type Harness, param, startHarness } from "./testkit.ts";
 
-// Inference takes about half a second a photo; several run in parallel on the pool's threads.
+// Inference takes about half a second a photo; several run in parallel on the pool's workers.
 vi.setConfig({ testTimeout: 30_000 });
 
 const jpegPhoto = (bytes: Buffer): Photo => ({ bytes, contentType: "image/jpeg" });
@@ -84,12 +85,12 @@ describe("face recogniser", () => {
     expect(await matcher.enroll(photo())).toEqual({ refusal: faceRefusals[reason], reason });
   });
 
-  it("replaces the thread that decoded a photo of more than 4 megapixels, and matches on", async () => {
+  it("replaces the worker that decoded a photo of more than 4 megapixels, and matches on", async () => {
     const before = matcher.retiredWorkers;
     const big = encode(resize(astronaut, 2400, 1800), 80); // 4.3 megapixels
     expect(await matcher.verify(template, jpegPhoto(big))).toMatchObject({ match: true });
     expect(matcher.retiredWorkers).toBe(before + 1);
-    // A camera-sized photo leaves its thread in place.
+    // A camera-sized photo leaves its worker in place.
     expect(await matcher.verify(template, jpegPhoto(fixture("astronaut.jpg")))).toMatchObject({ match: true });
     expect(matcher.retiredWorkers).toBe(before + 1);
   });
@@ -270,7 +271,7 @@ describe("the enrolment photo, when the service is set to keep it", () => {
   });
 });
 
-describe("a verification that waits too long for a thread", () => {
+describe("a verification that waits too long for a worker", () => {
   let h: Harness;
   let busy: FaceApiMatcher;
   beforeAll(async () => {
@@ -304,5 +305,23 @@ describe("a verification that waits too long for a thread", () => {
     expect(json.filter((j) => j.errorMsg === faceRefusals.busy)).toHaveLength(2);
     const outcomes = (await h.server.store.faces.listVerifications(e)).map((a) => a.outcome).sort();
     expect(outcomes).toEqual(["busy", "busy", "match"]);
+  });
+});
+
+describe("a face worker process", () => {
+  it("loads the networks, says it is ready, and ends when the service's channel closes", async () => {
+    const worker = typeScriptProcess(new URL("./faceWorker.ts", import.meta.url), ["{}"]);
+    try {
+      await new Promise<void>((ok, fail) => {
+        worker.on("message", (m: { ready?: boolean; failed?: string }) => (m.ready ? ok() : fail(new Error(m.failed))));
+        worker.on("exit", () => fail(new Error("the worker ended before it was ready")));
+      });
+      const ended = new Promise<number | null>((ok) => worker.child.once("exit", (code) => ok(code)));
+      // What a service that stops or is killed leaves it: the other end of the channel gone.
+      worker.child.disconnect();
+      await expect(ended).resolves.toBe(0);
+    } finally {
+      await worker.terminate();
+    }
   });
 });

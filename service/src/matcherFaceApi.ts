@@ -3,11 +3,11 @@
  * its tiny face detector (verification), 68-point
  * landmarks for alignment and its recognition network's 128-number
  * descriptors, on TensorFlow.js's WebAssembly backend, in a pool of worker
- * threads. Two photos show the same person when the Euclidean distance of
+ * processes. Two photos show the same person when the Euclidean distance of
  * their descriptors is below the threshold.
  */
 import { defaultImageLimits, defaultRetireAbovePixels, type ImageLimits, precheckJpeg } from "./faceImage.ts";
-import { BusyError, defaultPoolSettings, type PoolSettings, typeScriptWorker, WorkerPool } from "./facePool.ts";
+import { BusyError, defaultPoolSettings, type PoolSettings, typeScriptProcess, WorkerPool } from "./facePool.ts";
 import type { DescribeAnswer, Detector, FoundFace, WorkerSettings } from "./faceWorker.ts";
 import type { EnrollResult, FaceMatcher, Photo, Refusal, VerifyResult } from "./matcher.ts";
 
@@ -19,7 +19,7 @@ export interface FaceApiSettings {
   /** Lowest detection score of the one face of an enrolment photo. */
   enrolMinScore: number;
   limits: ImageLimits;
-  /** A thread that decoded a photo of more pixels than this is replaced by a fresh one. */
+  /** A worker that decoded a photo of more pixels than this is replaced by a fresh one. */
   retireAbovePixels: number;
   /** The detector that finds the face of a verification photo (enrolment always uses "ssd"). */
   verifyDetector: Detector;
@@ -83,6 +83,9 @@ export function euclidean(a: ArrayLike<number>, b: ArrayLike<number>): number {
 
 const area = (f: FoundFace) => f.box[2] * f.box[3];
 
+/** The service's own limits on its JavaScript heap (the young generation's size, from `npm start`), given to its workers too. */
+const heapFlags = () => process.execArgv.filter((a) => /^--max-(semi|old)-space-size=/.test(a));
+
 export class FaceApiMatcher implements FaceMatcher {
   readonly name = "face-api";
   readonly settings: FaceApiSettings;
@@ -97,7 +100,7 @@ export class FaceApiMatcher implements FaceMatcher {
       tinyInputSize: this.settings.tinyInputSize,
     };
     this.pool = new WorkerPool(
-      () => typeScriptWorker(new URL("./faceWorker.ts", import.meta.url), { workerData, name: "face" }),
+      () => typeScriptProcess(new URL("./faceWorker.ts", import.meta.url), [JSON.stringify(workerData)], heapFlags()),
       this.settings.pool,
     );
   }
@@ -111,7 +114,7 @@ export class FaceApiMatcher implements FaceMatcher {
     return this.pool.close();
   }
 
-  /** Threads replaced so far after decoding a large photo. */
+  /** Workers replaced so far after decoding a large photo. */
   get retiredWorkers(): number {
     return this.pool.retired;
   }
@@ -124,7 +127,7 @@ export class FaceApiMatcher implements FaceMatcher {
 
   /** The faces found in the photo, or why there are none to look at. */
   private async faces(photo: Photo, detector: Detector): Promise<FoundFace[] | Refusal> {
-    // Checked here too (the queue in front asks first), so that a photo over the limits never waits for a thread.
+    // Checked here too (the queue in front asks first), so that a photo over the limits never waits for a worker.
     const early = this.refuseEarly(photo);
     if (early) return early;
     // A copy the worker can own; the request's buffer may share memory with others.
