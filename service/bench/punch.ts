@@ -6,8 +6,10 @@
  * back by one process's event loop. BENCH_PROF=1 writes the service's CPU
  * profile to /tmp/perf-prof.
  *   npx tsx bench/punch.ts [seconds=10] [kiosks=50]
- * Prints accepted punches per second and latency percentiles, and beside
- * them the raw SQLite ceiling: the punch's own statements (lock the employee,
+ * Prints accepted punches per second and latency percentiles, how busy the
+ * service's thread was and how long its commits held it (better-sqlite3's
+ * COMMIT writes and syncs on the thread), and beside them the raw
+ * SQLite ceiling: the punch's own statements (lock the employee,
  * read the last punch, insert) in a loop on the same file with the service's
  * pragmas, one transaction each, then a hundred to a transaction.
  */
@@ -103,9 +105,12 @@ const run = await runKiosks(
 );
 const { latencies, accepted, refused, failed, elapsed } = run;
 let serviceCpuUs = Number.NaN;
+let busyMs = Number.NaN;
+let commits = Number.NaN;
+let commitUs = Number.NaN;
 child.stdout.on("data", (d) => {
-  const m = /cpu (\d+)/.exec(String(d));
-  if (m) serviceCpuUs = Number(m[1]);
+  const m = /cpu (\d+) busy (\d+) commits (\d+) (\d+)/.exec(String(d));
+  if (m) [serviceCpuUs, busyMs, commits, commitUs] = m.slice(1).map(Number);
 });
 await new Promise((ok) => {
   child.once("exit", ok);
@@ -145,6 +150,11 @@ console.log(`kiosks: ${kiosks}, time: ${elapsed.toFixed(1)} s, requests: ${laten
 console.log(`accepted punches: ${accepted} (${(accepted / elapsed).toFixed(0)}/s), refused: ${refused}, failed: ${failed}`);
 console.log(
   `CPU per second: service ${(serviceCpuUs / 1000 / elapsed).toFixed(0)} ms (${(serviceCpuUs / latencies.length).toFixed(0)} µs per request), the kiosks (${run.processes} processes) ${(run.cpuUs / 1000 / elapsed).toFixed(0)} ms`,
+);
+console.log(
+  // From the service's start to its end, over the run's seconds: a saturated thread shows a little over 1000 ms.
+  `service thread busy ${(busyMs / elapsed).toFixed(0)} ms per second; ${(commits / elapsed).toFixed(0)} commits/s (${(latencies.length / commits).toFixed(1)} requests each), ` +
+    `in COMMIT ${(commitUs / 1000 / elapsed).toFixed(0)} ms per second (${(commitUs / commits).toFixed(0)} µs each)`,
 );
 console.log(
   `raw SQLite ceiling, same pragmas: ${rawOne.toFixed(0)} punches/s one to a commit, ${rawHundred.toFixed(0)}/s a hundred to a commit`,

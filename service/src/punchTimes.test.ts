@@ -136,6 +136,8 @@ describe.each(["Europe/Berlin", "America/New_York"])("in %s", (zone) => {
         expect(r.json, `${type} at ${utc}`).toMatchObject({ success: true, lastAction: type, [field]: local(new Date(utc)) });
         const status = await h.post("/api/mobile/GetTimeInOutStatus", portal(token, employee));
         expect(status.json.lastAction).toBe(type);
+        // The other kind's time in the answer is the one the status gives.
+        expect([r.json.clockIn, r.json.breakIn], `${type} at ${utc}`).toEqual([status.json.clockIn, status.json.breakIn]);
       }
       // Noon of the day of the change, local time.
       const [y, m, d] = change.day.split("-").map(Number);
@@ -265,7 +267,8 @@ describe("punches sent late", () => {
     clock.current = new Date(now.getTime() + 400);
     expect((await send(e, 1, [])).json.success).toBe(true);
     clock.current = new Date(now.getTime() + 900);
-    expect((await send(e, 5, [["PunchTime", local(now)]])).json.success).toBe(true);
+    const late = await send(e, 5, [["PunchTime", local(now)]]);
+    expect(late.json.success).toBe(true);
     // Recorded at the clock-in's time, not before it: the break start is the last punch.
     const rows = await h.db.query(`SELECT type, at FROM punches WHERE employee_id = ${e} ORDER BY id`);
     expect(rows.map((r) => [Number(r.type), r.at])).toEqual([
@@ -274,6 +277,8 @@ describe("punches sent late", () => {
     ]);
     const status = await h.post("/api/mobile/GetTimeInOutStatus", portal(token, e));
     expect(status.json.lastAction).toBe(5);
+    // The answer gives the times as recorded, as the status does.
+    expect(late.json).toEqual({ success: true, errorMsg: "", lastAction: 5, clockIn: status.json.clockIn, breakIn: status.json.clockIn });
     expect((await send(e, 6, [["PunchTime", local(new Date(now.getTime() - 1000))]])).json).toEqual({
       success: false,
       errorMsg: punchRefusals.beforeLast,

@@ -1,7 +1,17 @@
 /** Punches: the status, a punch under the rules, and today's total. */
 import type { FastifyInstance } from "fastify";
 import { formSchema, Id, Matching, Text } from "../forms.ts";
-import { BREAK_IN, BREAK_OUT, identificationMethod, isPunchType, refusePunch, TIME_IN, TIME_OUT, workedMs } from "../punches.ts";
+import {
+  BREAK_IN,
+  BREAK_OUT,
+  identificationMethod,
+  isPunchType,
+  type PunchType,
+  refusePunch,
+  TIME_IN,
+  TIME_OUT,
+  workedMs,
+} from "../punches.ts";
 import type { EmployeeRow, PunchRow } from "../store/types.ts";
 import { addDays, clockTime, fromLocalIso, hoursMinutes, readPunchTime, startOfDay, toLocalIso } from "../time.ts";
 import { employeeAction, employeeFields, messages, ok, refuse } from "./access.ts";
@@ -39,12 +49,17 @@ export function refusePunchTime(at: Date, now: Date, last: PunchRow | undefined)
   return undefined;
 }
 
-/** The answer's clockIn and breakIn: the last of each kind up to the punch `upTo` (all punches when not given). */
-async function punchTimes(app: FastifyInstance, e: EmployeeRow, upTo?: number) {
-  const [clock, brk] = await Promise.all([
-    app.store.punches.last(e.id, [TIME_IN, TIME_OUT], upTo),
-    app.store.punches.last(e.id, [BREAK_IN, BREAK_OUT], upTo),
-  ]);
+const CLOCK_TYPES = [TIME_IN, TIME_OUT] as const;
+const BREAK_TYPES = [BREAK_IN, BREAK_OUT] as const;
+
+/**
+ * The answer's clockIn and breakIn: the last of each kind up to the punch `upTo` (all punches when not
+ * given). `added`, the punch `upTo` when it was recorded just now, is the last of its own kind: a punch
+ * is never recorded before the last one, and has the highest id of the employee's so far.
+ */
+async function punchTimes(app: FastifyInstance, e: EmployeeRow, upTo?: number, added?: PunchRow) {
+  const ofKind = (types: readonly PunchType[]) => (added && types.includes(added.type) ? added : app.store.punches.last(e.id, types, upTo));
+  const [clock, brk] = await Promise.all([ofKind(CLOCK_TYPES), ofKind(BREAK_TYPES)]);
   return { ...(clock && { clockIn: toLocalIso(clock.at) }), ...(brk && { breakIn: toLocalIso(brk.at) }) };
 }
 
@@ -84,7 +99,7 @@ export async function punchRoutes(app: FastifyInstance) {
     if ("refusal" in result) return refuse(result.refusal);
     // A repeated send answers as the first did: that punch, and the times as they stood after it.
     const recorded = "repeated" in result ? result.repeated : result.punch;
-    return ok({ lastAction: recorded.type, ...(await punchTimes(app, e, recorded.id)) });
+    return ok({ lastAction: recorded.type, ...(await punchTimes(app, e, recorded.id, "punch" in result ? result.punch : undefined)) });
   });
 
   employeeAction(app, "GetDayTotal", EmployeeForm, async ({ employee: e }) => {

@@ -55,8 +55,10 @@ export class SqlPunches implements PunchRepository {
           .map((n) => `:${n}`)
           .join(", ")})`
       : "";
-    // Up to a punch: the punches there were when it was recorded.
-    const bounded = upTo === undefined ? "" : " AND id <= :upTo";
+    // Up to a punch: the punches there were when it was recorded. "+id" keeps the bound a filter, off
+    // any index on the id: the (employee_id, at, id) index read backwards stops at the first punch of
+    // the types, where a range of ids is read and sorted whole (every punch of the employee).
+    const bounded = upTo === undefined ? "" : " AND +id <= :upTo";
     const r = await this.db.get(
       `SELECT * FROM effective_punches WHERE employee_id = :employeeId${typed}${bounded} ORDER BY at DESC, id DESC LIMIT 1`,
       {
