@@ -8,6 +8,7 @@ import browserslist from "browserslist";
 import { browserslistToTargets } from "lightningcss";
 import { policyText, staticBuildPolicy } from "@brimwick/common";
 import { floorBuildTargets, floorQueries } from "./scripts/engineFloor.ts";
+import { precompress } from "./scripts/precompress.ts";
 import { APP_ICONS, DEFAULT_THEME, themeByName } from "./src/theme/themes.ts";
 
 const assetsDir = resolve(import.meta.dirname, "src/assets");
@@ -182,8 +183,30 @@ function offlineApp() {
   });
 }
 
+/**
+ * Compressed copies of the built text files (scripts/precompress.ts), made
+ * last, once the service worker is written too.
+ */
+function compressedCopies(): Plugin {
+  let outDir = "";
+  return {
+    name: "kiosk-compressed-copies",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        precompress(outDir);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), kioskFiles(), contentPolicyMeta(), offlineApp()],
+  plugins: [preact(), kioskFiles(), contentPolicyMeta(), offlineApp(), compressedCopies()],
   publicDir: false,
   // Syntax and styles are lowered to the oldest engines of the browserslist entry in package.json.
   css: {
