@@ -105,6 +105,52 @@ function contentPolicyMeta(): Plugin {
   };
 }
 
+/**
+ * The kiosk's own chunk (src/kiosk.tsx) is loaded by the page's first script
+ * with import(), after that script has sent the start-up check ahead. Links
+ * in index.html ask for it, its imports and its styles with the page, so
+ * that it arrives in the same round trip as the first script.
+ */
+function preloadKioskChunk(): Plugin {
+  return {
+    name: "kiosk-preload-chunk",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+        const kiosk = chunks.find((c) => c.facadeModuleId?.endsWith("/src/kiosk.tsx"));
+        if (!kiosk) throw new Error("the build has no chunk for src/kiosk.tsx");
+        const entry = chunks.filter((c) => c.isEntry).map((c) => c.fileName);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = bundle[name];
+          if (chunk?.type !== "chunk" || entry.includes(name) || scripts.has(name)) return;
+          scripts.add(name);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          chunk.imports.forEach(visit);
+        };
+        visit(kiosk.fileName);
+        return [
+          ...[...styles].map((f) => ({
+            tag: "link",
+            attrs: { rel: "stylesheet", crossorigin: true, href: `/${f}` },
+            injectTo: "head" as const,
+          })),
+          ...[...scripts].map((f) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${f}` },
+            injectTo: "head" as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 /** Revision of the settings copy kept for a first start without the service. */
 function fileRevision(file: string): string {
   return createHash("sha256").update(readFileSync(file)).digest("hex").slice(0, 16);
@@ -206,7 +252,7 @@ function compressedCopies(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), kioskFiles(), contentPolicyMeta(), offlineApp(), compressedCopies()],
+  plugins: [preact(), kioskFiles(), contentPolicyMeta(), preloadKioskChunk(), offlineApp(), compressedCopies()],
   publicDir: false,
   // Syntax and styles are lowered to the oldest engines of the browserslist entry in package.json.
   css: {
