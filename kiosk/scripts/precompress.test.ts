@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { precompress } from "./precompress.ts";
+import { precompress, writeCompressedCopies } from "./precompress.ts";
 
 let dir = "";
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -39,5 +39,19 @@ describe("the build's compressed copies", () => {
     }
     expect(readdirSync(dir).filter((f) => f.startsWith("settings.json"))).toEqual(["settings.json"]);
     expect(readdirSync(join(dir, "assets"))).toEqual(["logo.png"]);
+  });
+
+  it("follow a file that changes, and go when it no longer gains from them", () => {
+    dir = mkdtempSync(join(tmpdir(), "precompress-"));
+    const file = join(dir, "sw.js");
+    writeFileSync(file, "self.version = 1;\n".repeat(100));
+    expect(writeCompressedCopies(file)).toEqual([".br", ".gz"]);
+    writeFileSync(file, "self.version = 2;\n".repeat(100));
+    writeCompressedCopies(file);
+    expect(gunzipSync(readFileSync(`${file}.gz`)).equals(readFileSync(file))).toBe(true);
+    expect(brotliDecompressSync(readFileSync(`${file}.br`)).equals(readFileSync(file))).toBe(true);
+    writeFileSync(file, "self.version = 3;");
+    expect(writeCompressedCopies(file)).toEqual([]);
+    expect(readdirSync(dir)).toEqual(["sw.js"]);
   });
 });

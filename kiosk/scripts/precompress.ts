@@ -9,7 +9,7 @@
  * settings.json is left alone: a deployer edits it in place, and a copy
  * made at build time would go on being served over the edit.
  */
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { extname, join, relative, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
@@ -34,20 +34,33 @@ export function precompress(outDir: string): string[] {
   for (const path of [...files(outDir)]) {
     const rel = relative(outDir, path).split(sep).join("/");
     if (!TEXT.has(extname(path)) || KEPT_AS_EDITED.includes(rel)) continue;
-    const raw = readFileSync(path);
-    if (raw.length < SMALLEST) continue;
-    const copies: [string, Buffer][] = [
-      [
-        ".br",
-        brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
-      ],
-      [".gz", gzipSync(raw, { level: 9 })],
-    ];
-    for (const [ending, bytes] of copies) {
-      if (bytes.length > raw.length * WORTH) continue;
+    written.push(...writeCompressedCopies(path).map((ending) => rel + ending));
+  }
+  return written;
+}
+
+/**
+ * Writes the copies of one file and removes any copy it no longer gets, so
+ * that a changed file is never sent from an older copy. Gives the endings
+ * written.
+ */
+export function writeCompressedCopies(path: string): string[] {
+  const raw = readFileSync(path);
+  const small = raw.length < SMALLEST;
+  const copies: [string, () => Buffer][] = [
+    [
+      ".br",
+      () => brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+    ],
+    [".gz", () => gzipSync(raw, { level: 9 })],
+  ];
+  const written: string[] = [];
+  for (const [ending, compress] of copies) {
+    const bytes = small ? undefined : compress();
+    if (bytes && bytes.length <= raw.length * WORTH) {
       writeFileSync(path + ending, bytes);
-      written.push(rel + ending);
-    }
+      written.push(ending);
+    } else rmSync(path + ending, { force: true });
   }
   return written;
 }
