@@ -24,7 +24,9 @@ export function startKiosk(root: HTMLElement, ports: WebStartPorts, http: HttpCl
   const platform: FullPlatform = { ...(isFull(ports) ? ports : webPlatform(ports)), http };
   const kiosk = MobileApp(platform, settings);
   render(<Shell app={kiosk.app} alerts={platform.alerts} />, root);
-  // The web has no device-ready signal of its own: the page is ready once drawn.
+  // The web has no device-ready signal of its own: the page counts as ready once its first script
+  // has the settings and the store, which is when main.tsx sends the check ahead. The packaged app's
+  // ports resolve only after the device's signal, so nothing is sent before it there.
   kiosk.start();
   if (!isNativeShell()) registerServiceWorker();
   // The service's fragments wait for the sanitizer, and the portal's view is a chunk of its own: both
