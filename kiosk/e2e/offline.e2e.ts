@@ -162,7 +162,14 @@ describe("the kiosk as an offline app", () => {
       await page.reload();
       await expectView(page, "views/dashboard");
       expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
-      // Fonts, styles and images came from the precache: the logo and the menu icon are drawn.
+      // Fonts, styles and images came from the precache: the logo and the menu icon are drawn. The side
+      // menu's icons are asked for once the screen's own pictures are in: wait until every image has ended.
+      await expect
+        .poll(() =>
+          page.evaluate(() => [...document.images].filter((i) => i.getAttribute("src")?.startsWith("assets/") && !i.complete).length),
+        )
+        .toBe(0);
+      await expect.poll(() => page.evaluate(() => document.querySelectorAll(".menu-entry img").length)).toBe(5);
       const images = await page.evaluate(() =>
         [...document.images]
           .filter((i) => i.getAttribute("src")?.startsWith("assets/"))
