@@ -8,6 +8,7 @@ import browserslist from "browserslist";
 import { browserslistToTargets } from "lightningcss";
 import { policyText, staticBuildPolicy } from "@brimwick/common";
 import { floorBuildTargets, floorQueries } from "./scripts/engineFloor.ts";
+import { precompress } from "./scripts/precompress.ts";
 import { APP_ICONS, DEFAULT_THEME, themeByName } from "./src/theme/themes.ts";
 
 const assetsDir = resolve(import.meta.dirname, "src/assets");
@@ -104,6 +105,52 @@ function contentPolicyMeta(): Plugin {
   };
 }
 
+/**
+ * The kiosk's own chunk (src/kiosk.tsx) is loaded by the page's first script
+ * with import(), after that script has sent the start-up check ahead. Links
+ * in index.html ask for it, its imports and its styles with the page, so
+ * that it arrives in the same round trip as the first script.
+ */
+function preloadKioskChunk(): Plugin {
+  return {
+    name: "kiosk-preload-chunk",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+        const kiosk = chunks.find((c) => c.facadeModuleId?.endsWith("/src/kiosk.tsx"));
+        if (!kiosk) throw new Error("the build has no chunk for src/kiosk.tsx");
+        const entry = chunks.filter((c) => c.isEntry).map((c) => c.fileName);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = bundle[name];
+          if (chunk?.type !== "chunk" || entry.includes(name) || scripts.has(name)) return;
+          scripts.add(name);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          chunk.imports.forEach(visit);
+        };
+        visit(kiosk.fileName);
+        return [
+          ...[...styles].map((f) => ({
+            tag: "link",
+            attrs: { rel: "stylesheet", crossorigin: true, href: `/${f}` },
+            injectTo: "head" as const,
+          })),
+          ...[...scripts].map((f) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${f}` },
+            injectTo: "head" as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 /** Revision of the settings copy kept for a first start without the service. */
 function fileRevision(file: string): string {
   return createHash("sha256").update(readFileSync(file)).digest("hex").slice(0, 16);
@@ -182,8 +229,30 @@ function offlineApp() {
   });
 }
 
+/**
+ * Compressed copies of the built text files (scripts/precompress.ts), made
+ * last, once the service worker is written too.
+ */
+function compressedCopies(): Plugin {
+  let outDir = "";
+  return {
+    name: "kiosk-compressed-copies",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        precompress(outDir);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), kioskFiles(), contentPolicyMeta(), offlineApp()],
+  plugins: [preact(), kioskFiles(), contentPolicyMeta(), preloadKioskChunk(), offlineApp(), compressedCopies()],
   publicDir: false,
   // Syntax and styles are lowered to the oldest engines of the browserslist entry in package.json.
   css: {

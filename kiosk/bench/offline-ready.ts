@@ -151,6 +151,14 @@ try {
   await page.reload({ waitUntil: "commit" });
   await page.locator('main.content[data-view="views/agreement"]').waitFor({ timeout: 30_000 });
   const offlineDrawn = Date.now() - offlineStart;
+  // Every image has ended (the side menu's icons come once the screen's own pictures are in).
+  await page.waitForFunction(
+    () => document.querySelectorAll(".menu-entry img").length > 0 && [...document.images].every((i) => i.complete),
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
   const images = await page.evaluate(() => [...document.images].filter((i) => i.naturalWidth === 0).map((i) => i.src));
 
   const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;

@@ -34,6 +34,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 // Both times are taken inside the page, from the start of navigation (performance.now()'s origin).
 // A plain script text, so that the bundler adds nothing to it.
+// Also, beside it and not in the ratio, the first screen with its pictures: every image of the
+// content area decoded, as the user sees the screen complete.
 const probe = `
 window.__drawn = new Promise((resolve) => {
   const done = () => requestAnimationFrame(() => resolve(performance.now()));
@@ -42,7 +44,11 @@ window.__drawn = new Promise((resolve) => {
     if (document.querySelector('main.content[data-view^="views/"] > *')) { observer.disconnect(); done(); }
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
-});`;
+});
+window.__pictured = window.__drawn.then(() => new Promise((resolve) => {
+  const images = [...document.querySelectorAll("main.content img")];
+  Promise.all(images.map((i) => i.decode().catch(() => undefined))).then(() => requestAnimationFrame(() => resolve(performance.now())));
+}));`;
 
 async function measure(kind: "blank" | "kiosk", cold = false): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 768, height: 1024 } });
@@ -64,9 +70,14 @@ async function measure(kind: "blank" | "kiosk", cold = false): Promise<number> {
   }
   await page.goto(kind === "blank" ? `${service.origin}/blank` : service.origin, { waitUntil: "commit" });
   const ms = await page.evaluate(() => (window as unknown as { __drawn: Promise<number> }).__drawn);
+  const pictured = await page.evaluate(() => (window as unknown as { __pictured: Promise<number> }).__pictured);
   await context.close();
+  if (kind === "kiosk") (cold ? coldPictured : warmPictured).push(Math.round(pictured));
   return Math.round(ms);
 }
+
+const warmPictured: number[] = [];
+const coldPictured: number[] = [];
 
 const blank: number[] = [];
 const kiosk: number[] = [];
@@ -82,19 +93,22 @@ for (let i = 0; i < coldRuns; i++) {
 }
 await browser.close();
 await service.close();
-const report = (title: string, aim: number, blankMs: number[], kioskMs: number[], count: number) => {
+const report = (title: string, aim: number, blankMs: number[], kioskMs: number[], picturedMs: number[], count: number) => {
   const b = median(blankMs);
   const k = median(kioskMs);
+  const p = median(picturedMs);
   console.log(`${title}: ${count} runs each, alternating`);
-  console.log(`  blank page, navigation to drawn: median ${b} ms (min ${Math.min(...blankMs)}, max ${Math.max(...blankMs)})`);
-  console.log(`  kiosk, navigation to first screen drawn: median ${k} ms (min ${Math.min(...kioskMs)}, max ${Math.max(...kioskMs)})`);
+  console.log(`  blank page, navigation to drawn: median ${b} ms (runs: ${blankMs.join(", ")})`);
+  console.log(`  kiosk, navigation to first screen drawn: median ${k} ms (runs: ${kioskMs.join(", ")})`);
   console.log(`  ratio: ${(k / b).toFixed(2)} (aim: at most ${aim})`);
+  console.log(`  kiosk, first screen with its pictures: median ${p} ms (runs: ${picturedMs.join(", ")}), ${(p / b).toFixed(2)} x blank`);
 };
-report("warm start", 1.5, blank, kiosk, runs);
+report("warm start", 1.5, blank, kiosk, warmPictured, runs);
 report(
   `cold start, CPU ${CPU_SLOWDOWN}x slower, slow 3G (${SLOW_3G.latency} ms, ${SLOW_3G.downloadThroughput} B/s)`,
   2.5,
   coldBlank,
   coldKiosk,
+  coldPictured,
   coldRuns,
 );

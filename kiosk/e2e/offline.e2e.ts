@@ -7,6 +7,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "@brimwick/service/app";
 import { type DemoData, seedDemo } from "@brimwick/service/seed";
+import { writeCompressedCopies } from "../scripts/precompress.ts";
 import { chromiumPath, expectView, launch } from "./browser.ts";
 
 /**
@@ -161,7 +162,14 @@ describe("the kiosk as an offline app", () => {
       await page.reload();
       await expectView(page, "views/dashboard");
       expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
-      // Fonts, styles and images came from the precache: the logo and the menu icon are drawn.
+      // Fonts, styles and images came from the precache: the logo and the menu icon are drawn. The side
+      // menu's icons are asked for once the screen's own pictures are in: wait until every image has ended.
+      await expect
+        .poll(() =>
+          page.evaluate(() => [...document.images].filter((i) => i.getAttribute("src")?.startsWith("assets/") && !i.complete).length),
+        )
+        .toBe(0);
+      await expect.poll(() => page.evaluate(() => document.querySelectorAll(".menu-entry img").length)).toBe(5);
       const images = await page.evaluate(() =>
         [...document.images]
           .filter((i) => i.getAttribute("src")?.startsWith("assets/"))
@@ -233,8 +241,13 @@ describe("the kiosk as an offline app", () => {
       const oldRevision = createHash("md5").update(original.index).digest("hex");
       const newRevision = createHash("md5").update(index).digest("hex");
       expect(original.sw).toContain(oldRevision);
-      writeFileSync(join(site, "index.html"), index);
-      writeFileSync(join(site, "sw.js"), original.sw.replace(oldRevision, newRevision));
+      // Written as a build writes them, with their compressed copies.
+      const build = (file: string, text: string) => {
+        writeFileSync(join(site, file), text);
+        writeCompressedCopies(join(site, file));
+      };
+      build("index.html", index);
+      build("sw.js", original.sw.replace(oldRevision, newRevision));
 
       const waiting = await page.evaluate(async () => {
         const registration = (await navigator.serviceWorker.getRegistration())!;
@@ -269,8 +282,13 @@ describe("the kiosk as an offline app", () => {
       expect(errors).toEqual([]);
     } finally {
       await context.close();
-      writeFileSync(join(site, "index.html"), original.index);
-      writeFileSync(join(site, "sw.js"), original.sw);
+      for (const [file, text] of [
+        ["index.html", original.index],
+        ["sw.js", original.sw],
+      ]) {
+        writeFileSync(join(site, file), text);
+        writeCompressedCopies(join(site, file));
+      }
     }
   });
 

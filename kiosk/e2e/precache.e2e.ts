@@ -101,6 +101,13 @@ describe("the service worker's caches", () => {
       service = undefined;
       await page.reload();
       await expectView(page, "views/dashboard");
+      // The side menu's icons are asked for once the screen's own pictures are in: wait until every image has ended.
+      await expect
+        .poll(() =>
+          page.evaluate(() => [...document.images].filter((i) => i.getAttribute("src")?.startsWith("assets/") && !i.complete).length),
+        )
+        .toBe(0);
+      await expect.poll(() => page.evaluate(() => document.querySelectorAll(".menu-entry img").length)).toBe(5);
       const images = await page.evaluate(() =>
         [...document.images]
           .filter((i) => i.getAttribute("src")?.startsWith("assets/"))

@@ -124,3 +124,50 @@ describe("a browser that refuses the kiosk its storage", () => {
     }
   });
 });
+
+describe("the start of a kiosk that has been set up", () => {
+  it("sends the check once, asks for the dashboard's pictures while it is on its way, and what later screens need after", async () => {
+    service.seen.length = 0;
+    service.on("/api/mobile/index", () => ({ json: { success: true } }));
+    const context = await browser.newContext({ viewport: { width: 768, height: 1024 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${service.origin}/blank`);
+      await page.evaluate(() => {
+        localStorage.setItem("agreementAccepted", "true");
+        localStorage.setItem("LocationID", "1");
+        localStorage.setItem("currentTheme", "green");
+      });
+      let checkAnswered = Number.POSITIVE_INFINITY;
+      // The check's answer is held back a while, as on a slow link.
+      await page.route("**/api/mobile/index", async (route) => {
+        await new Promise((r) => setTimeout(r, 700));
+        const response = await route.fetch();
+        checkAnswered = Date.now();
+        await route.fulfill({ response });
+      });
+      const asked = new Map<string, number>();
+      const finished = new Map<string, number>();
+      page.on("request", (r) => asked.set(new URL(r.url()).pathname, Date.now()));
+      page.on("requestfinished", (r) => finished.set(new URL(r.url()).pathname, Date.now()));
+      await page.goto(service.origin);
+      await expectView(page, "views/dashboard");
+      const tiles = page.locator(".dashboard-tile img");
+      await expect.poll(() => tiles.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBe(4);
+      await expect.poll(() => [...asked.keys()].some((p) => p.includes("/purify."))).toBe(true);
+      await expect.poll(() => asked.has("/assets/images/menu_logout.png")).toBe(true);
+
+      // One check: the shell took over the one sent while it loaded.
+      expect(service.seen.filter((r) => r.path === "/api/mobile/index")).toHaveLength(1);
+      const pictures = [...asked.keys()].filter((p) => p.startsWith("/assets/theme/green/images/dashboard_"));
+      expect(pictures).toHaveLength(4);
+      for (const p of pictures) expect(asked.get(p)!, p).toBeLessThan(checkAnswered);
+      const picturesIn = Math.max(...pictures.map((p) => finished.get(p)!));
+      const later = [...asked.keys()].filter((p) => /\/(purify|employee_portal)[.-]|\/menu_/.test(p));
+      expect(later.length).toBeGreaterThanOrEqual(7);
+      for (const p of later) expect(asked.get(p)!, p).toBeGreaterThanOrEqual(picturesIn);
+    } finally {
+      await context.close();
+    }
+  });
+});

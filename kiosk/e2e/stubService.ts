@@ -37,9 +37,21 @@ export async function startStubService(distDir = resolve(process.env.KIOSK_DIST 
   let origin = "";
   let settingsText: string | null | undefined;
 
-  const send = (res: ServerResponse, status: number, body: string | Buffer, type: string) => {
-    res.writeHead(status, { "Content-Type": type, "Cache-Control": "no-store" });
+  const send = (res: ServerResponse, status: number, body: string | Buffer, type: string, more: Record<string, string> = {}) => {
+    res.writeHead(status, { "Content-Type": type, "Cache-Control": "no-store", ...more });
     res.end(body);
+  };
+
+  /** The build's compressed copy of a file that the browser accepts, as a static host serves it. */
+  const compressedCopy = (req: IncomingMessage, file: string): { file: string; encoding: string } | undefined => {
+    const accepted = String(req.headers["accept-encoding"] ?? "");
+    for (const [encoding, ending] of [
+      ["br", ".br"],
+      ["gzip", ".gz"],
+    ]) {
+      if (new RegExp(`\\b${encoding}\\b`).test(accepted) && existsSync(file + ending)) return { file: file + ending, encoding };
+    }
+    return undefined;
   };
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -72,7 +84,10 @@ export async function startStubService(distDir = resolve(process.env.KIOSK_DIST 
     }
     const file = normalize(join(distDir, path === "/" ? "index.html" : decodeURIComponent(path)));
     if (!file.startsWith(distDir) || !existsSync(file) || !statSync(file).isFile()) return send(res, 404, "not found", "text/plain");
-    send(res, 200, readFileSync(file), types[extname(file)] ?? "application/octet-stream");
+    const type = types[extname(file)] ?? "application/octet-stream";
+    const copy = compressedCopy(req, file);
+    if (copy) return send(res, 200, readFileSync(copy.file), type, { "Content-Encoding": copy.encoding, Vary: "Accept-Encoding" });
+    send(res, 200, readFileSync(file), type, { Vary: "Accept-Encoding" });
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -1,39 +1,68 @@
-import { render } from "preact";
+/**
+ * The page's first script. It reads settings.json and the store, sends the
+ * start-up check and asks for the likely first screen's pictures while the
+ * kiosk's own chunk (kiosk.tsx, asked for by index.html with the page) is
+ * still on its way: on a slow link each of those waits is a round trip of
+ * its own. It is kept small, without the screen toolkit, so that it comes
+ * in before the rest.
+ */
 import { isNativeShell } from "./platform/nativeShell.ts";
-import { webPlatform } from "./platform/web/index.ts";
-import { registerServiceWorker } from "./platform/web/serviceWorker.ts";
-import { MobileApp } from "./shell/MobileApp.ts";
+import { openWebStore, type WebStartPorts } from "./platform/web/start.ts";
+import { PrimedHttp } from "./platform/primedHttp.ts";
 import { validateSettings } from "./shell/settings.ts";
-import { keepLoadingSanitizer } from "./views/parts/trustedHtml.ts";
-import { preloadViews } from "./views/registry.ts";
-import { Shell } from "./views/Shell.tsx";
+import { startupCheckRequest } from "./shell/startup.ts";
+import { Store } from "./store/store.ts";
+import { fetchPictures, likelyFirstPictures } from "./views/firstPictures.ts";
 import "./views/theme.css";
 import "./views/shell.css";
 
-function SettingsError({ field, problem }: { field: string; problem: string }) {
-  return (
-    <div class="settings-error" role="alert">
-      <h1>The kiosk cannot start</h1>
-      <p>
-        The deployment file <code>settings.json</code> is not usable: <strong>{field}</strong> {problem}.
-      </p>
-      <p>Ask the person who set up this kiosk to correct settings.json beside index.html, then reload.</p>
-    </div>
-  );
+/** A line of an error screen: plain text, with parts in <code> or <strong>. */
+type Line = readonly (string | { code: string } | { strong: string })[];
+
+/** The full-screen error of a start that cannot go on. */
+function showStartError(root: HTMLElement, lines: readonly Line[]): void {
+  const box = document.createElement("div");
+  box.className = "settings-error";
+  box.setAttribute("role", "alert");
+  const title = document.createElement("h1");
+  title.textContent = "The kiosk cannot start";
+  box.append(title);
+  for (const line of lines) {
+    const p = document.createElement("p");
+    for (const part of line) {
+      if (typeof part === "string") p.append(part);
+      else {
+        const [tag, text] = "code" in part ? ["code", part.code] : ["strong", part.strong];
+        const el = document.createElement(tag);
+        el.textContent = text;
+        p.append(el);
+      }
+    }
+    box.append(p);
+  }
+  root.replaceChildren(box);
 }
+
+const settingsError = (root: HTMLElement, field: string, problem: string) =>
+  showStartError(root, [
+    ["The deployment file ", { code: "settings.json" }, " is not usable: ", { strong: field }, ` ${problem}.`],
+    ["Ask the person who set up this kiosk to correct settings.json beside index.html, then reload."],
+  ]);
+
+const storageError = (root: HTMLElement, reason: string) =>
+  showStartError(root, [
+    [`This browser refuses the kiosk a place to keep its data (${reason}).`],
+    ["Allow this site to store data (site settings, or leave private browsing), then reload."],
+  ]);
+
+const loadError = (root: HTMLElement) =>
+  showStartError(root, [
+    ["Part of the kiosk could not be loaded (no connection, and no copy kept yet)."],
+    ["Check the connection, then reload."],
+  ]);
 
 /** Why settings.json could not be used as a whole, in the words of the error screen. */
 class SettingsUnreadable extends Error {}
-
-function StorageError({ reason }: { reason: string }) {
-  return (
-    <div class="settings-error" role="alert">
-      <h1>The kiosk cannot start</h1>
-      <p>This browser refuses the kiosk a place to keep its data ({reason}).</p>
-      <p>Allow this site to store data (site settings, or leave private browsing), then reload.</p>
-    </div>
-  );
-}
 
 async function readSettingsFile(): Promise<unknown> {
   // Preloaded by index.html; the server marks it no-cache so that a deployer's edit arrives.
@@ -51,9 +80,13 @@ async function readSettingsFile(): Promise<unknown> {
   }
 }
 
-/** The packaged app's ports load in a chunk of their own, so that the web kiosk never fetches them. */
-async function platformHere() {
-  if (!isNativeShell()) return webPlatform();
+/**
+ * The ports the start needs: on the web the store alone (kiosk.tsx adds the
+ * others); the packaged app's, all of them, from a chunk of their own that
+ * the web kiosk never fetches.
+ */
+async function portsHere(): Promise<WebStartPorts> {
+  if (!isNativeShell()) return openWebStore();
   const [{ nativePlatform }, { capacitorPlugins }] = await Promise.all([
     import("./platform/native/index.ts"),
     import("./platform/native/capacitor.ts"),
@@ -64,37 +97,45 @@ async function platformHere() {
 
 async function main() {
   const root = document.getElementById("app")!;
+  // Already on its way (index.html asks for it); imported now so that it is ready when needed.
+  const kioskLoaded = import("./kiosk.tsx");
+  kioskLoaded.catch(() => undefined); // awaited below, unless the start stops first
   // The ports (store, keys) are made while the settings file is on its way.
-  const platformMade = platformHere();
-  platformMade.catch(() => undefined); // awaited below, unless the settings stop the start first
+  const portsMade = portsHere();
+  portsMade.catch(() => undefined); // awaited below, unless the settings stop the start first
   let raw: unknown;
   try {
     raw = await readSettingsFile();
   } catch (e) {
-    const problem = e instanceof SettingsUnreadable ? e.message : "could not be read";
-    render(<SettingsError field="(the whole file)" problem={problem} />, root);
+    settingsError(root, "(the whole file)", e instanceof SettingsUnreadable ? e.message : "could not be read");
     return;
   }
   const checked = validateSettings(raw);
   if (!checked.ok) {
-    render(<SettingsError field={checked.field} problem={checked.problem} />, root);
+    settingsError(root, checked.field, checked.problem);
     return;
   }
-  let platform: Awaited<typeof platformMade>;
+  let ports: WebStartPorts;
   try {
-    platform = await platformMade;
+    ports = await portsMade;
   } catch (e) {
-    render(<StorageError reason={String(e)} />, root);
+    storageError(root, String(e));
     return;
   }
-  const kiosk = MobileApp(platform, checked.settings);
-  render(<Shell app={kiosk.app} alerts={platform.alerts} />, root);
-  // The web has no device-ready signal of its own: the page is ready once drawn.
-  kiosk.start();
-  if (!isNativeShell()) registerServiceWorker();
-  // The service's fragments wait for the sanitizer: fetch it as soon as the first screen stands.
-  setTimeout(keepLoadingSanitizer, 0);
-  setTimeout(preloadViews, 0);
+  // What the shell is about to do anyway, done now: the shell's own check takes this exchange over.
+  const http = new PrimedHttp(ports.http);
+  const store = new Store(ports.store, ports.console);
+  const check = startupCheckRequest(store, checked.settings.siteRoot);
+  if (check) http.sendAhead(check);
+  fetchPictures(likelyFirstPictures(store));
+  let kiosk: Awaited<typeof kioskLoaded>;
+  try {
+    kiosk = await kioskLoaded;
+  } catch {
+    loadError(root);
+    return;
+  }
+  kiosk.startKiosk(root, ports, http, checked.settings);
 }
 
 void main();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { policyText, servicePolicy, workerPolicy } from "@brimwick/common";
 import { RATE_LIMIT_ERROR } from "./security.ts";
 import { defaults, type Harness, param, startHarness } from "./testkit.ts";
@@ -114,6 +115,41 @@ describe("the kiosk's files", () => {
       }
       for (const path of ["/", "/index.html", "/assets/images/logo.png", "/sw.js"])
         expect((await get(h, path)).headers.get("cache-control"), path).not.toMatch(/immutable|max-age=[1-9]/);
+    } finally {
+      await h.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the kiosk's compressed copies", () => {
+  it("go to a browser that accepts them, the plain file to one that does not", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kiosk-dist-"));
+    mkdirSync(join(dir, "static"), { recursive: true });
+    const script = `console.log(${JSON.stringify("kiosk ".repeat(400))});`;
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>kiosk</title>");
+    writeFileSync(join(dir, "static", "index-Ab12Cd34.js"), script);
+    writeFileSync(join(dir, "static", "index-Ab12Cd34.js.br"), brotliCompressSync(script));
+    writeFileSync(join(dir, "static", "index-Ab12Cd34.js.gz"), gzipSync(script));
+    const h = await startHarness({ kioskDir: dir });
+    try {
+      for (const [accepted, sent] of [
+        ["gzip, deflate, br", "br"],
+        ["gzip", "gzip"],
+        ["identity", null],
+      ] as const) {
+        const res = await fetch(`${h.server.url}/static/index-Ab12Cd34.js`, { headers: { "Accept-Encoding": accepted } });
+        expect(res.status, accepted).toBe(200);
+        expect(res.headers.get("content-encoding"), accepted).toBe(sent);
+        expect(res.headers.get("content-type"), accepted).toMatch(/^text\/javascript|^application\/javascript/);
+        expect(res.headers.get("vary") ?? "", accepted).toMatch(/accept-encoding/i);
+        expect(res.headers.get("cache-control"), accepted).toBe("public, max-age=31536000, immutable");
+        expect(await res.text(), accepted).toBe(script);
+      }
+      // A file the build left without copies is sent as it is.
+      const page = await fetch(`${h.server.url}/`, { headers: { "Accept-Encoding": "br" } });
+      expect(page.headers.get("content-encoding")).toBeNull();
+      expect(await page.text()).toContain("<title>kiosk</title>");
     } finally {
       await h.stop();
       rmSync(dir, { recursive: true, force: true });

@@ -9,22 +9,10 @@ import { fieldText } from "../client/signIn.ts";
 import { isRecord } from "../service/protocol.ts";
 import { storedAnswer } from "../service/request.ts";
 import { Keys, type Store } from "../store/store.ts";
-import { type ThemedImageFile, themedImagePath } from "../theme/themes.ts";
+import { themedImagePath } from "../theme/themes.ts";
+import { DASHBOARD_TILES, type DashboardTile } from "./tiles.ts";
 
-export interface DashboardTile {
-  readonly caption: string;
-  readonly picture: ThemedImageFile;
-  /** The portal tab the tile opens. */
-  readonly tab: "punch_inout" | "timesheet" | "tasks" | "alerts";
-}
-
-/** The four tiles, row by row, left to right. */
-export const DASHBOARD_TILES: readonly DashboardTile[] = [
-  { caption: "CLOCK IN/OUT", picture: "dashboard_employee.png", tab: "punch_inout" },
-  { caption: "Timesheet", picture: "dashboard_view-schedule.png", tab: "timesheet" },
-  { caption: "Tasks", picture: "dashboard_employee_task.png", tab: "tasks" },
-  { caption: "Alerts", picture: "dashboard_alert.png", tab: "alerts" },
-];
+export { DASHBOARD_TILES, type DashboardTile };
 
 /** A punch the service refused when it was sent late, as the dashboard names it. */
 export interface FailedPunchLine {

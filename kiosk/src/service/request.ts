@@ -76,11 +76,14 @@ async function exchange(http: HttpClient, request: HttpRequest, jsonOnly: boolea
  * without one, the request has neither body nor content type.
  */
 export function post(http: HttpClient, url: string, limit: TimeLimit, record?: ParamRecord | Record<string, unknown>): Promise<Answer> {
-  const request: HttpRequest =
-    record === undefined
-      ? { url, method: "POST", headers: {} }
-      : { url, method: "POST", headers: { "Content-Type": FORM_TYPE }, body: param(record) };
-  return exchange(http, request, false, limit);
+  return exchange(http, formRequest(url, record), false, limit);
+}
+
+/** The request that post() sends. */
+export function formRequest(url: string, record?: ParamRecord | Record<string, unknown>): HttpRequest {
+  return record === undefined
+    ? { url, method: "POST", headers: {} }
+    : { url, method: "POST", headers: { "Content-Type": FORM_TYPE }, body: param(record) };
 }
 
 /**

@@ -1,11 +1,12 @@
 import type { PasswordDigest, Camera, SystemBrowser, Clock } from "../platform/ports.ts";
-import { ParamRecord, param } from "../service/protocol.ts";
+import { type ParamRecord, param } from "../service/protocol.ts";
 import { type RequestLimits, requestLimits } from "../service/limits.ts";
 import { RequestFailure } from "../service/request.ts";
 import type { Store } from "../store/store.ts";
 import { Keys } from "../store/store.ts";
 import { applyTheme } from "../theme/apply.ts";
 import type { App } from "./app.ts";
+import { defaultParams } from "./params.ts";
 import type { ViewPath } from "./screens.ts";
 
 /** What every screen, the shell included, is given at its start. */
@@ -60,11 +61,7 @@ export function BaseCtrl(app: App): ScreenContext {
   const hideLoading = () => {
     app.isLoadingVisible.value = 0;
   };
-  const qs = new ParamRecord([
-    ["AccessToken", store.get(Keys.AccessToken)],
-    ["Platform", "Android"],
-    ["DeviceID", "1111"],
-  ]);
+  const qs = defaultParams(store);
   const alert = (t: string) => platform.alerts.show(t);
   return {
     app,

@@ -4,6 +4,7 @@ import type { DialogAlerts } from "../platform/dialogAlerts.ts";
 import type { App, ShownScreenAt } from "../shell/app.ts";
 import type { AppController } from "../shell/AppController.ts";
 import type { ViewPath } from "../shell/screens.ts";
+import { firstScreenStands } from "./firstScreen.ts";
 import { type ScreenView, screenViews } from "./registry.ts";
 
 const menuEntries = [
@@ -16,6 +17,7 @@ const menuEntries = [
 
 function SideMenu({ app, shell }: { app: App; shell: AppController | undefined }) {
   const open = app.menuOpen.value;
+  const pictures = open || firstScreenStands.value;
   const ctx = shell?.ctx;
   const choose = (go: (typeof menuEntries)[number]["go"]) => {
     if (!ctx) return;
@@ -33,7 +35,7 @@ function SideMenu({ app, shell }: { app: App; shell: AppController | undefined }
           {menuEntries.map((e) => (
             <li key={e.text}>
               <button type="button" class="menu-entry" onClick={() => choose(e.go)}>
-                <img src={`assets/images/${e.icon}`} alt="" width={32} height={32} />
+                {pictures ? <img src={`assets/images/${e.icon}`} alt="" width={32} height={32} /> : <span class="menu-icon-space" />}
                 <span>{e.text}</span>
               </button>
             </li>

@@ -11,7 +11,8 @@ export const IMMUTABLE = "public, max-age=31536000, immutable";
  * The built kiosk's files. Those under static/ are named by their content
  * and kept for good by browsers; the others (index.html, the images named
  * by their place, settings.json, the service worker) are asked after on
- * every use.
+ * every use. A file's brotli or gzip copy beside it, made by the kiosk's
+ * build, is sent to a browser that accepts it.
  */
 export async function kioskFiles(app: FastifyInstance, o: { kioskDir?: string }) {
   const kioskDir = o.kioskDir && resolve(o.kioskDir);
@@ -25,6 +26,7 @@ export async function kioskFiles(app: FastifyInstance, o: { kioskDir?: string })
     await app.register(fastifyStatic, {
       root: kioskDir,
       prefix: "/",
+      preCompressed: true,
       setHeaders(reply, path) {
         // Named by their content: a changed file has another name, so a copy never needs asking after.
         if (relative(kioskDir, path).split(sep)[0] === "static") reply.header("Cache-Control", IMMUTABLE);

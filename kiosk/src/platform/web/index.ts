@@ -2,44 +2,22 @@ import { DialogAlerts } from "../dialogAlerts.ts";
 import type { Platform } from "../ports.ts";
 import { BrowserCamera } from "./camera.ts";
 import { WebCryptoDigest } from "./digest.ts";
-import { FetchHttp } from "./http.ts";
-import { deviceKey } from "./keyStore.ts";
-import { BrowserClock, BrowserConsole, BrowserNetwork, WindowBrowser } from "./misc.ts";
-import { makeSecretKey, SecretStore } from "./secretStore.ts";
-import { LocalStorageStore } from "./store.ts";
+import { BrowserClock, BrowserNetwork, WindowBrowser } from "./misc.ts";
+import type { WebStartPorts } from "./start.ts";
 
 export interface WebPlatform extends Platform {
   alerts: DialogAlerts;
 }
 
-/** Keys kept encrypted in the page's storage: the client's access token. */
-const SECRET_KEYS = ["AccessToken"];
-/** Encrypted too, and never without a copy beneath: the punches waiting to be sent, each with its token. */
-const DURABLE_SECRET_KEYS = ["punchQueue"];
-
-/** The browser's key for the stored secrets; none when the browser keeps no keys (private windows). */
-async function secretKey(console: BrowserConsole): Promise<CryptoKey | undefined> {
-  try {
-    return await deviceKey("store-secrets", makeSecretKey);
-  } catch {
-    console.line("This browser keeps no keys: the sign-in lasts until the kiosk is reloaded.");
-    return undefined;
-  }
-}
-
-/** The ports as a browser offers them. The stored secrets are decrypted before this resolves. */
-export async function webPlatform(): Promise<WebPlatform> {
-  const console = new BrowserConsole();
-  const store = await SecretStore.open(new LocalStorageStore(), await secretKey(console), SECRET_KEYS, console, DURABLE_SECRET_KEYS);
+/** The other ports as a browser offers them, around the opened store. */
+export function webPlatform(start: WebStartPorts): WebPlatform {
   return {
-    store,
-    http: new FetchHttp(),
+    ...start,
     camera: new BrowserCamera(),
     alerts: new DialogAlerts(),
     browser: new WindowBrowser(),
     digest: new WebCryptoDigest(),
     clock: new BrowserClock(),
     network: new BrowserNetwork(),
-    console,
   };
 }
