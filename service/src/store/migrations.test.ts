@@ -86,7 +86,11 @@ describe(`migrations on ${testBackend()}`, () => {
     const d = await fresh();
     const runs = await Promise.all([1, 2, 3, 4].map(() => runMigrateProcess(d.settings)));
     for (const r of runs) expect(r.code, r.out).toBe(0);
-    expect(runs.filter((r) => /applied migrations/.test(r.out))).toHaveLength(1);
+    // Every step applied by exactly one of them. On SQLite each step takes the write lock on its own, so
+    // the steps may be shared out among the processes; PostgreSQL holds one lock over the whole run.
+    const applied = runs.flatMap((r) => /applied migrations ([\d, ]+)/.exec(r.out)?.[1].split(", ").map(Number) ?? []);
+    expect(applied.sort((a, b) => a - b)).toEqual(versions());
+    if (d.backend === "postgres") expect(runs.filter((r) => /applied migrations/.test(r.out))).toHaveLength(1);
     expect(await recorded(d)).toEqual(versions());
   }, 60_000);
 
