@@ -27,7 +27,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { startHarness } from "@brimwick/service/testkit";
 import type { CDPSession, Page } from "playwright-core";
-import { expectView, launch, openKiosk } from "../e2e/browser.ts";
+import { expectView, identifyByPassword, launch, openKiosk, signInAt } from "../e2e/browser.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const arg = (name: string) => {
@@ -135,13 +135,7 @@ function printGrowth(before: HeapParts, after: HeapParts): void {
 /** One cycle: identify an employee by password, punch, back to the dashboard. */
 async function cycle(page: Page, n: number): Promise<string> {
   const employee = employees[n % employees.length];
-  await page.locator('.dashboard-tile[data-tab="punch_inout"]').click();
-  await expectView(page, "views/employees");
-  await page.getByRole("button", { name: `${employee.firstName} ${employee.lastName}`, exact: true }).click();
-  await expectView(page, "views/employee_password");
-  await page.getByPlaceholder("Enter your password").fill(employee.password);
-  await page.getByRole("button", { name: "Submit" }).click();
-  await expectView(page, "views/employee_portal");
+  await identifyByPassword(page, employee);
   const punch = page.locator('section[aria-label="Clock In/Out"]');
   const line = punch.locator(".last-action-line").first();
   // The last action comes with the portal's first answer; until then no punch button is offered.
@@ -159,16 +153,7 @@ async function cycle(page: Page, n: number): Promise<string> {
 try {
   const { page, context, errors } = await openKiosk(browser, service.server.url);
   page.setDefaultTimeout(20_000);
-  const { client } = service.demo;
-  await expectView(page, "views/agreement");
-  await page.getByRole("button", { name: "I Accept" }).click();
-  await expectView(page, "views/login");
-  await page.getByPlaceholder("Enter Your User Name").fill(client.username);
-  await page.getByPlaceholder("Enter Your Password").fill(client.password);
-  await page.getByRole("button", { name: /log in/i }).click();
-  await expectView(page, "views/location");
-  await page.locator(".location-choice", { hasText: here.name }).click();
-  await expectView(page, "views/dashboard");
+  await signInAt(page, service.demo.client, here.name);
 
   const cdp = await context.newCDPSession(page);
   await cdp.send("HeapProfiler.enable");

@@ -107,3 +107,27 @@ export async function openKiosk(browser: Browser, url: string, viewport = { widt
 export async function expectView(page: Page, path: string, timeout = 10000): Promise<void> {
   await page.locator(`main.content[data-view="${path}"]`).waitFor({ timeout });
 }
+
+/** A new kiosk from the agreement to the dashboard: accepted, the business signed in, the location chosen. */
+export async function signInAt(page: Page, client: { username: string; password: string }, location: string): Promise<void> {
+  await expectView(page, "views/agreement");
+  await page.getByRole("button", { name: "I Accept" }).click();
+  await expectView(page, "views/login");
+  await page.getByPlaceholder("Enter Your User Name").fill(client.username);
+  await page.getByPlaceholder("Enter Your Password").fill(client.password);
+  await page.getByRole("button", { name: /log in/i }).click();
+  await expectView(page, "views/location");
+  await page.locator(".location-choice", { hasText: location }).click();
+  await expectView(page, "views/dashboard");
+}
+
+/** From the dashboard to the employee's portal: the employee picked from the list and identified by password. */
+export async function identifyByPassword(page: Page, employee: { firstName: string; lastName: string; password: string }): Promise<void> {
+  await page.locator('.dashboard-tile[data-tab="punch_inout"]').click();
+  await expectView(page, "views/employees");
+  await page.getByRole("button", { name: `${employee.firstName} ${employee.lastName}`, exact: true }).click();
+  await expectView(page, "views/employee_password");
+  await page.getByPlaceholder("Enter your password").fill(employee.password);
+  await page.getByRole("button", { name: "Submit" }).click();
+  await expectView(page, "views/employee_portal");
+}

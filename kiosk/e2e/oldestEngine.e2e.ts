@@ -3,7 +3,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "@brimwick/service/testkit";
 import { type MissingBuiltin, missingBuiltins } from "../scripts/engineFloor.ts";
-import { expectView, launch } from "./browser.ts";
+import { identifyByPassword, launch, signInAt } from "./browser.ts";
 
 /**
  * The kiosk on the oldest engines it supports: every built-in that some
@@ -47,7 +47,6 @@ function removeBuiltins(list: MissingBuiltin[]): void {
 describe("the kiosk on the oldest supported engines", () => {
   it("signs in, sets the location, identifies by password, punches and shows a report without what the floor lacks", async () => {
     const list = missingBuiltins();
-    const { client } = service.demo;
     const employee = service.demo.employees[0];
     const here = service.demo.locations.find((l) => l.id === employee.locationId)!;
     const context = await browser.newContext({ viewport: { width: 768, height: 1024 }, hasTouch: true });
@@ -62,24 +61,8 @@ describe("the kiosk on the oldest supported engines", () => {
       expect(removed).toContain("String.prototype.toWellFormed");
       expect(await page.evaluate(() => typeof "".toWellFormed)).toBe("undefined");
 
-      await expectView(page, "views/agreement");
-      await page.getByRole("button", { name: "I Accept" }).click();
-      await expectView(page, "views/login");
-      await page.getByPlaceholder("Enter Your User Name").fill(client.username);
-      await page.getByPlaceholder("Enter Your Password").fill(client.password);
-      await page.getByRole("button", { name: /log in/i }).click();
-
-      await expectView(page, "views/location");
-      await page.locator(".location-choice", { hasText: here.name }).click();
-      await expectView(page, "views/dashboard");
-
-      await page.locator('.dashboard-tile[data-tab="punch_inout"]').click();
-      await expectView(page, "views/employees");
-      await page.getByRole("button", { name: `${employee.firstName} ${employee.lastName}` }).click();
-      await expectView(page, "views/employee_password");
-      await page.getByPlaceholder("Enter your password").fill(employee.password);
-      await page.getByRole("button", { name: "Submit" }).click();
-      await expectView(page, "views/employee_portal");
+      await signInAt(page, service.demo.client, here.name);
+      await identifyByPassword(page, employee);
 
       const punch = page.locator('section[aria-label="Clock In/Out"]');
       const line = punch.locator(".last-action-line").first();

@@ -9,35 +9,18 @@
  * Builds office/dist first when it is missing. Runs on SQLite, or on
  * PostgreSQL with KIOSK_TEST_BACKEND=postgres and TEST_DATABASE_URL.
  */
-import { execSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { resolve } from "node:path";
-import { chromium, type Page } from "playwright-core";
-import { startHarness } from "@brimwick/service/testkit";
+import type { Page } from "playwright-core";
+import { answerTimes, drawTimes, openOffice, pad, sealedPassword, sessionCookie, startOffice } from "./kit.ts";
 
 const EMPLOYEES = 2000;
 const LOCATIONS = 50;
 const PUNCH_DAYS = 10;
 const rounds = Number(process.argv[2] ?? 20);
-const officeDir = resolve(import.meta.dirname, "../dist");
-if (!existsSync(resolve(officeDir, "index.html"))) execSync("npm run build", { cwd: resolve(import.meta.dirname, ".."), stdio: "inherit" });
 
-type Value = string | number | null;
-interface Sql {
-  transaction<T>(work: (tx: { run(sql: string, params?: Value[]): Promise<number> }) => Promise<T>): Promise<T>;
-  get<T>(sql: string, params?: Value[]): Promise<T | undefined>;
-  all<T>(sql: string, params?: Value[]): Promise<T[]>;
-}
-
-const h = await startHarness({ officeDir, rateLimits: false, logger: false, seed: { punches: false } });
-const sql = (h.server.store as unknown as { sql: Sql }).sql;
-const clientId = h.demo.client.id;
-const pad = (n: number) => String(n).padStart(2, "0");
+const { h, sql, clientId } = await startOffice();
 
 console.log(`Seeding ${EMPLOYEES} employees across ${LOCATIONS} locations, ${PUNCH_DAYS} days of punches each ...`);
-const sealed = (await sql.get<{ password_sealed: string }>("SELECT password_sealed FROM employees WHERE client_id = ? LIMIT 1", [
-  clientId,
-]))!.password_sealed;
+const sealed = await sealedPassword(sql, clientId);
 await sql.transaction(async (tx) => {
   // The demo's own 3 locations and 12 employees count towards the totals.
   for (let l = 3; l < LOCATIONS; l++) await tx.run("INSERT INTO locations (client_id, name) VALUES (?, ?)", [clientId, `Site ${pad(l)}`]);
@@ -78,62 +61,18 @@ const count = await sql.get<{ n: unknown }>("SELECT COUNT(*) AS n FROM employees
 console.log(`${Number(count?.n)} employees of the business on ${h.db.backend}.`);
 
 // Signed in through the API, for the answer times.
-const origin = h.server.url;
-const signIn = await fetch(`${origin}/office/api/session`, {
-  method: "POST",
-  headers: { Origin: origin, "Content-Type": "application/json" },
-  body: JSON.stringify({ username: h.demo.client.username, password: h.demo.client.password }),
-});
-const cookie = signIn.headers.getSetCookie()[0].split(";")[0];
-
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
-  return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${s[s.length - 1].toFixed(1)} ms`;
-};
-
-async function answerTimes(path: string): Promise<string> {
-  const times: number[] = [];
-  let bytes = 0;
-  for (let i = 0; i < rounds + 2; i++) {
-    const t = performance.now();
-    const r = await fetch(origin + path, { headers: { Cookie: cookie } });
-    const body = await r.arrayBuffer();
-    if (r.status !== 200) throw new Error(`${path}: ${r.status}`);
-    if (i >= 2) times.push(performance.now() - t); // two warm-up rounds
-    bytes = body.byteLength;
-  }
-  return `${stats(times)} (${(bytes / 1024).toFixed(0)} KiB)`;
-}
+const cookie = await sessionCookie(h);
 
 const results: string[] = [];
-results.push(`answer   GET /office/api/whos-in              ${await answerTimes("/office/api/whos-in")}`);
-results.push(`answer   GET /office/api/employees            ${await answerTimes("/office/api/employees")}`);
-results.push(`answer   GET /office/api/employees?q=person1  ${await answerTimes("/office/api/employees?q=person1")}`);
+results.push(`answer   GET /office/api/whos-in              ${await answerTimes(h, cookie, "/office/api/whos-in", rounds)}`);
+results.push(`answer   GET /office/api/employees            ${await answerTimes(h, cookie, "/office/api/employees", rounds)}`);
+results.push(`answer   GET /office/api/employees?q=person1  ${await answerTimes(h, cookie, "/office/api/employees?q=person1", rounds)}`);
 
-const executablePath = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => p && existsSync(p));
-const browser = await chromium.launch({ executablePath, headless: true, args: ["--disable-gpu"] });
-const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-await page.goto(`${origin}/office/`);
-await page.getByLabel("User name").fill(h.demo.client.username);
-await page.getByLabel("Password", { exact: true }).fill(h.demo.client.password);
-await page.getByRole("button", { name: "Sign in" }).click();
-await page.getByRole("heading", { name: "Who's in now" }).waitFor();
+const { browser, page } = await openOffice(h);
 
 /** From the click on the link to the frame after the last of `rows` rows is in the page. */
 async function drawn(page: Page, link: string, selector: string, rows: number): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < Math.max(5, Math.floor(rounds / 2)); i++) {
-    await page.getByRole("link", { name: "Audit", exact: true }).click();
-    await page.getByRole("heading", { name: "Audit", exact: true }).waitFor();
-    const t0 = await page.evaluate(() => performance.now());
-    await page.getByRole("navigation").getByRole("link", { name: link, exact: true }).click();
-    // A string, so that the bundler's helpers do not end up in the page.
-    const t1 = (await page.evaluate(
-      `new Promise((done) => { const check = () => { if (document.querySelectorAll(${JSON.stringify(selector)}).length >= ${rows}) requestAnimationFrame(() => setTimeout(() => done(performance.now()))); else requestAnimationFrame(check); }; check(); })`,
-    )) as number;
-    times.push(t1 - t0);
-  }
+  const times = await drawTimes(page, link, `document.querySelectorAll(${JSON.stringify(selector)}).length >= ${rows}`, rounds);
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
 }
 

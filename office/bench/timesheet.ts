@@ -11,28 +11,13 @@
  * corrected. Builds office/dist first when it is missing. Runs on SQLite, or
  * on PostgreSQL with KIOSK_TEST_BACKEND=postgres and TEST_DATABASE_URL.
  */
-import { execSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { resolve } from "node:path";
-import { chromium } from "playwright-core";
-import { startHarness } from "@brimwick/service/testkit";
+import { answerTimes, drawTimes, openOffice, pad, sealedPassword, sessionCookie, startOffice, stats } from "./kit.ts";
 
 const EMPLOYEES = 200;
 const rounds = Number(process.argv[2] ?? 20);
-const officeDir = resolve(import.meta.dirname, "../dist");
-if (!existsSync(resolve(officeDir, "index.html"))) execSync("npm run build", { cwd: resolve(import.meta.dirname, ".."), stdio: "inherit" });
 
-type Value = string | number | null;
-interface Sql {
-  transaction<T>(work: (tx: { run(sql: string, params?: Value[]): Promise<number> }) => Promise<T>): Promise<T>;
-  get<T>(sql: string, params?: Value[]): Promise<T | undefined>;
-  all<T>(sql: string, params?: Value[]): Promise<T[]>;
-}
+const { h, sql, clientId } = await startOffice();
 
-const h = await startHarness({ officeDir, rateLimits: false, logger: false, seed: { punches: false } });
-const sql = (h.server.store as unknown as { sql: Sql }).sql;
-const clientId = h.demo.client.id;
-const pad = (n: number) => String(n).padStart(2, "0");
 const now = new Date();
 const year = now.getFullYear();
 const month = now.getMonth();
@@ -40,9 +25,7 @@ const last = new Date(year, month + 1, 0).getDate();
 const day = (d: number) => `${year}-${pad(month + 1)}-${pad(d)}`;
 
 console.log(`Seeding ${EMPLOYEES} employees at one location, every weekday of ${day(1).slice(0, 7)} ...`);
-const sealed = (await sql.get<{ password_sealed: string }>("SELECT password_sealed FROM employees WHERE client_id = ? LIMIT 1", [
-  clientId,
-]))!.password_sealed;
+const sealed = await sealedPassword(sql, clientId);
 // First by name, so that the timesheet page opens on it.
 await sql.transaction(async (tx) => tx.run("INSERT INTO locations (client_id, name) VALUES (?, ?)", [clientId, "Abbey Road Works"]));
 const location = Number(
@@ -90,54 +73,20 @@ await sql.transaction(async (tx) => {
 });
 console.log(`${punches} punches on ${h.db.backend}.`);
 
-const origin = h.server.url;
-const signIn = await fetch(`${origin}/office/api/session`, {
-  method: "POST",
-  headers: { Origin: origin, "Content-Type": "application/json" },
-  body: JSON.stringify({ username: h.demo.client.username, password: h.demo.client.password }),
-});
-const cookie = signIn.headers.getSetCookie()[0].split(";")[0];
-
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
-  return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${s[s.length - 1].toFixed(1)} ms`;
-};
+const cookie = await sessionCookie(h);
 
 const path = `/office/api/timesheet?location=${location}&from=${day(1)}&to=${day(last)}`;
-const times: number[] = [];
-let bytes = 0;
-for (let i = 0; i < rounds + 2; i++) {
-  const t = performance.now();
-  const r = await fetch(origin + path, { headers: { Cookie: cookie } });
-  const body = await r.arrayBuffer();
-  if (r.status !== 200) throw new Error(`${path}: ${r.status}`);
-  if (i >= 2) times.push(performance.now() - t); // two warm-up rounds
-  bytes = body.byteLength;
-}
-const results = [`answer   GET ${path}  ${stats(times)} (${(bytes / 1024).toFixed(0)} KiB)`];
+const results = [`answer   GET ${path}  ${await answerTimes(h, cookie, path, rounds)}`];
 
-const executablePath = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => p && existsSync(p));
-const browser = await chromium.launch({ executablePath, headless: true, args: ["--disable-gpu"] });
-const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-await page.goto(`${origin}/office/`);
-await page.getByLabel("User name").fill(h.demo.client.username);
-await page.getByLabel("Password", { exact: true }).fill(h.demo.client.password);
-await page.getByRole("button", { name: "Sign in" }).click();
-await page.getByRole("heading", { name: "Who's in now" }).waitFor();
+const { browser, page } = await openOffice(h);
 
-const drawn: number[] = [];
-for (let i = 0; i < Math.max(5, Math.floor(rounds / 2)); i++) {
-  await page.getByRole("link", { name: "Audit", exact: true }).click();
-  await page.getByRole("heading", { name: "Audit", exact: true }).waitFor();
-  const t0 = await page.evaluate(() => performance.now());
-  await page.getByRole("navigation").getByRole("link", { name: "Timesheets", exact: true }).click();
-  // Every employee's section with its chart's bars; a string, so that the bundler's helpers do not end up in the page.
-  const t1 = (await page.evaluate(
-    `new Promise((done) => { const check = () => { const s = document.querySelectorAll(".sheet svg.chart"); if (s.length >= ${EMPLOYEES} && s[s.length - 1].querySelector("rect.bar")) requestAnimationFrame(() => setTimeout(() => done(performance.now()))); else requestAnimationFrame(check); }; check(); })`,
-  )) as number;
-  drawn.push(t1 - t0);
-}
+// Every employee's section with its chart's bars.
+const drawn = await drawTimes(
+  page,
+  "Timesheets",
+  `(() => { const s = document.querySelectorAll(".sheet svg.chart"); return s.length >= ${EMPLOYEES} && s[s.length - 1].querySelector("rect.bar"); })()`,
+  rounds,
+);
 results.push(`drawn    Timesheets, ${EMPLOYEES} employees' month   ${stats(drawn)}`);
 
 await browser.close();

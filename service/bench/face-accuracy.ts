@@ -11,13 +11,14 @@
  *   npx tsx bench/face-accuracy.ts [verifications per detector=20]
  */
 import type { Detector } from "../src/faceWorker.ts";
-import { compose, crop, darken, decode, encode, fixture, resize, rotate, sideBySide } from "../src/faceTestImages.ts";
+import { crop, darken, decode, encode, fixture, resize, rotate, sideBySide } from "../src/faceTestImages.ts";
 import { FaceApiMatcher } from "../src/matcherFaceApi.ts";
+import { makeCameraFrame } from "./kit.ts";
 
 const rounds = Math.min(200, Math.max(1, Number(process.argv[2] ?? 20)));
 const astronaut = decode(fixture("astronaut.jpg"));
 const camera = decode(fixture("camera.jpg"));
-const cameraFrame = encode(compose(640, 480, [[resize(decode(fixture("astronaut-face.jpg")), 400, 400), 120, 40]]), 85);
+const cameraFrame = makeCameraFrame();
 
 const photos: Array<[string, Buffer]> = [
   ["same: crop around the face", encode(crop(astronaut, 120, 20, 240, 260))],

@@ -10,14 +10,15 @@
  * the service's memory. Traffic stays on 127.0.0.0/8.
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { rmSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { resolve } from "node:path";
 import { createInterface } from "node:readline";
-import { compose, decode, encode, fixture, resize } from "../src/faceTestImages.ts";
 import { loadSecretBox } from "../src/secrets.ts";
 import { seedDemoInto } from "../src/seed.ts";
 import { SqliteStore } from "../src/store/sqlite.ts";
+import { punchFor } from "./kiosks.ts";
+import { addBenchEmployees, benchFiles, benchKiosks, enrolFace, form, makeCameraFrame, percentile, post, startService } from "./kit.ts";
 import { statusField, treeMemory } from "./processTree.ts";
 
 const seconds = Number(process.argv[2] ?? 10);
@@ -25,42 +26,17 @@ const kiosks = Number(process.argv[3] ?? 50);
 const slots = Number(process.argv[4] ?? 450);
 const senders = Number(process.argv[5] ?? 8);
 
-const dir = mkdtempSync(join(tmpdir(), "kiosk-hostile-bench-"));
-const dbFile = join(dir, "bench.sqlite");
-const keyFile = join(dir, "secret.key");
-
+const { dir, dbFile, keyFile } = benchFiles("kiosk-hostile-bench-");
 const store = new SqliteStore(dbFile);
 const box = loadSecretBox({ keyFile });
 const demo = await seedDemoInto(store, box, { punches: false });
 const other = await seedDemoInto(store, box, { clientUsername: "other", clientName: "Other Ltd", punches: false });
-const employees: number[] = [];
-for (let i = 0; i < kiosks; i++)
-  employees.push(
-    await store.staff.addEmployee(
-      {
-        clientId: demo.client.id,
-        locationId: demo.locations[i % 3].id,
-        username: `bench${i}`,
-        firstName: "Bench",
-        lastName: String(i),
-        imagePath: "",
-        passwordSealed: box.seal("x"),
-        officialHours: 8,
-      },
-      "2026-01-01T00:00:00",
-    ),
-  );
+const employees = await addBenchEmployees(store, box, demo, kiosks);
 await store.close();
 
-const tsx = ["--import", "tsx"];
-const server = spawn(process.execPath, [...tsx, resolve(import.meta.dirname, "hostile-server.ts"), dbFile, keyFile], {
-  stdio: ["ignore", "pipe", "inherit"],
-});
-process.on("exit", () => server.kill("SIGTERM"));
-const url = await new Promise<string>((ok, fail) => {
-  server.stdout.once("data", (d) => ok(String(d).trim()));
-  server.once("exit", (code) => fail(new Error(`service exited with ${code}`)));
-});
+const service = startService(resolve(import.meta.dirname, "hostile-server.ts"), [dbFile, keyFile]);
+const server = service.child;
+const url = await service.url;
 let serverExited = false;
 server.once("exit", () => {
   serverExited = true;
@@ -84,13 +60,9 @@ const sampler = setInterval(() => {
   treePeakMb = Math.max(treePeakMb, memory().treeMb);
 }, 200);
 
-const form = (fields: Array<[string, string | number]>) => fields.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join("&");
-const post = async (path: string, body: string) => {
-  const r = await fetch(url + path, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body });
-  return (await r.json()) as { success: boolean; Token?: string; errorMsg?: string };
-};
 const signIn = async (username: string, password: string) => {
   const r = await post(
+    url,
     "/api/mobile/login",
     form([
       ["username", username],
@@ -104,60 +76,12 @@ const token = await signIn(demo.client.username, demo.client.password);
 const otherToken = await signIn(other.client.username, other.client.password);
 
 // The second business's employee whose face the photo flood verifies.
-const cameraFrame = encode(compose(640, 480, [[resize(decode(fixture("astronaut-face.jpg")), 400, 400), 120, 40]]), 85);
 const victim = other.employees[0].id;
-const enrol = await post(
-  "/api/mobile/EnrollEmployeeFace",
-  form([
-    ["AccessToken", otherToken],
-    ["EmployeeID", victim],
-    ["FaceImg", `data:image/jpeg;base64,${cameraFrame.toString("base64")}`],
-  ]),
-);
-if (!enrol.success) throw new Error(`enrolment failed: ${enrol.errorMsg}`);
+await enrolFace(url, otherToken, victim, makeCameraFrame());
 
-const pct = (list: number[], p: number) => {
-  const s = [...list].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? Number.NaN;
-};
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
-async function punchPhase() {
-  const latencies: number[] = [];
-  let accepted = 0;
-  let refused = 0;
-  let failed = 0;
-  const cycle = [1, 5, 6, 2];
-  const start = performance.now();
-  const deadline = start + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: kiosks }, async (_, k) => {
-      const employeeId = employees[k];
-      for (let i = 0; performance.now() < deadline; i++) {
-        const body = form([
-          ["AccessToken", token],
-          ["Platform", "Android"],
-          ["DeviceID", String(1000 + k)],
-          ["message", ""],
-          ["SenderID", employeeId],
-          ["EmployeeID", employeeId],
-          ["Action", cycle[i % 4]],
-          ["LocationID", demo.locations[k % 3].id],
-        ]);
-        const t0 = performance.now();
-        try {
-          const r = await post("/api/mobile/SetTimeInOut", body);
-          latencies.push(performance.now() - t0);
-          if (r.success) accepted++;
-          else refused++;
-        } catch {
-          failed++;
-        }
-      }
-    }),
-  );
-  return { latencies, accepted, refused, failed, elapsed: (performance.now() - start) / 1000 };
-}
+const punchPhase = () => punchFor(benchKiosks(employees, demo, [url], [token]), seconds);
 
 const before = memory();
 const alone = await punchPhase();
@@ -166,7 +90,8 @@ const alone = await punchPhase();
 const flood = spawn(
   process.execPath,
   [
-    ...tsx,
+    "--import",
+    "tsx",
     resolve(import.meta.dirname, "hostile-flood.ts"),
     url,
     otherToken,
@@ -193,9 +118,10 @@ const summary = JSON.parse(floodLines.at(-1) ?? "{}");
 await new Promise((r) => setTimeout(r, 5000));
 const after = memory();
 clearInterval(sampler);
-const stillServes = (await post("/api/mobile", form([["AccessToken", token]]))).success;
+// Read before the service is stopped below.
+const stillServes = (await post(url, "/api/mobile", form([["AccessToken", token]]))).success && !serverExited;
 
-server.kill("SIGTERM");
+await service.stop();
 rmSync(dir, { recursive: true, force: true });
 
 console.log(`machine: ${availableParallelism()} cores; kiosks: ${kiosks}; ${seconds} s per phase`);
@@ -204,9 +130,11 @@ for (const [name, r] of [
   ["punches under flood", attacked],
 ] as const)
   console.log(
-    `${name}: ${r.latencies.length} requests, accepted ${r.accepted} (${(r.accepted / r.elapsed).toFixed(0)}/s), refused ${r.refused}, failed ${r.failed}; p50 ${ms(pct(r.latencies, 50))}, p99 ${ms(pct(r.latencies, 99))}, max ${ms(Math.max(...r.latencies))}`,
+    `${name}: ${r.latencies.length} requests, accepted ${r.accepted} (${(r.accepted / r.elapsed).toFixed(0)}/s), refused ${r.refused}, failed ${r.failed}; p50 ${ms(percentile(r.latencies, 50))}, p99 ${ms(percentile(r.latencies, 99))}, max ${ms(Math.max(...r.latencies))}`,
   );
-console.log(`punch p99 under flood / alone: ${(pct(attacked.latencies, 99) / pct(alone.latencies, 99)).toFixed(2)}× (goal: under 3×)`);
+console.log(
+  `punch p99 under flood / alone: ${(percentile(attacked.latencies, 99) / percentile(alone.latencies, 99)).toFixed(2)}× (goal: under 3×)`,
+);
 console.log(`slow clients: ${JSON.stringify(summary.slow)}`);
 console.log(`photo sizes (bytes): ${JSON.stringify(summary.photoBytes)}; median answer ms: ${JSON.stringify(summary.photoMedianMs)}`);
 for (const [k, n] of Object.entries(summary.photos ?? {})) console.log(`  photo ${k}: ${n}`);
@@ -214,5 +142,5 @@ console.log(
   `service memory, all its processes: ${before.treeMb} MB before, ${duringFlood.treeMb} MB at the end of the flood (peak seen ${treePeakMb} MB), ${after.treeMb} MB 5 s later`,
 );
 console.log(
-  `service process alone: ${before.rssMb} MB before, ${duringFlood.rssMb} MB at the end of the flood (peak ${duringFlood.peakMb} MB), ${after.rssMb} MB 5 s later; still serving: ${stillServes && !serverExited}`,
+  `service process alone: ${before.rssMb} MB before, ${duringFlood.rssMb} MB at the end of the flood (peak ${duringFlood.peakMb} MB), ${after.rssMb} MB 5 s later; still serving: ${stillServes}`,
 );

@@ -17,15 +17,12 @@
  * "plain" (the default) leaves the C library's allocator at its defaults, as `npm start` does;
  * "tuned" sets one arena and large blocks mapped and trimmed at once.
  */
-import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { availableParallelism, freemem, tmpdir, totalmem } from "node:os";
-import { join, resolve } from "node:path";
+import { readFileSync, rmSync } from "node:fs";
+import { availableParallelism, freemem, totalmem } from "node:os";
+import { resolve } from "node:path";
 import { defaultPoolSize } from "../src/facePool.ts";
-import { compose, decode, encode, fixture, resize } from "../src/faceTestImages.ts";
-import { loadSecretBox } from "../src/secrets.ts";
-import { seedDemo } from "../src/seed.ts";
-import { SqliteStore } from "../src/store/sqlite.ts";
+import { PUNCH_CYCLE, punchForm } from "./kiosks.ts";
+import { benchKiosks, enrolFace, faceForm, makeCameraFrame, post, seedBenchDatabase, signInKiosk, startService } from "./kit.ts";
 import { statusField, treeMemory } from "./processTree.ts";
 
 const idleStopMs = Number(process.argv[2] ?? 30_000);
@@ -35,35 +32,6 @@ const malloc = process.argv[5] ?? "plain";
 const mallocEnv: Record<string, string> =
   malloc === "tuned" ? { MALLOC_ARENA_MAX: "1", MALLOC_MMAP_THRESHOLD_: "65536", MALLOC_TRIM_THRESHOLD_: "0" } : {};
 const kiosks = 50;
-
-/** A fresh database: the demo business and one employee for each kiosk. */
-async function seed() {
-  const dir = mkdtempSync(join(tmpdir(), "kiosk-memory-bench-"));
-  const dbFile = join(dir, "bench.sqlite");
-  const keyFile = join(dir, "secret.key");
-  const demo = await seedDemo({ dbFile, keyFile, punches: false });
-  const store = new SqliteStore(dbFile);
-  const box = loadSecretBox({ keyFile });
-  const employees: number[] = [];
-  for (let i = 0; i < kiosks; i++)
-    employees.push(
-      await store.staff.addEmployee(
-        {
-          clientId: demo.client.id,
-          locationId: demo.locations[i % 3].id,
-          username: `bench${i}`,
-          firstName: "Bench",
-          lastName: String(i),
-          imagePath: "",
-          passwordSealed: box.seal("x"),
-          officialHours: 8,
-        },
-        "2026-01-01T00:00:00",
-      ),
-    );
-  await store.close();
-  return { dir, dbFile, keyFile, demo, employees };
-}
 
 const poolSize = defaultPoolSize();
 // The Node flags `npm start` gives the service: what stands between "tsx" and the script.
@@ -84,28 +52,18 @@ interface Reading {
 }
 
 async function run(kind: "lazy start" | "warm start"): Promise<Reading[]> {
-  const { dir, dbFile, keyFile, demo, employees } = await seed();
-  const child = spawn(
-    process.execPath,
-    [...nodeFlags, "--import", "tsx", resolve(import.meta.dirname, "memory-server.ts"), dbFile, keyFile],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-      env: {
-        ...process.env,
-        ...mallocEnv,
-        KIOSK_FACE_IDLE_STOP_MS: String(idleStopMs),
-        KIOSK_FACE_MATCHER: "face-api",
-        KIOSK_FACE_WARM_UP: kind === "warm start" ? "1" : "0",
-      },
+  const { dir, dbFile, keyFile, demo, employees } = await seedBenchDatabase("kiosk-memory-bench-", kiosks);
+  const service = startService(resolve(import.meta.dirname, "memory-server.ts"), [dbFile, keyFile], {
+    nodeFlags,
+    env: {
+      ...mallocEnv,
+      KIOSK_FACE_IDLE_STOP_MS: String(idleStopMs),
+      KIOSK_FACE_MATCHER: "face-api",
+      KIOSK_FACE_WARM_UP: kind === "warm start" ? "1" : "0",
     },
-  );
-  const stop = () => child.kill("SIGTERM");
-  process.on("exit", stop);
-  const url = await new Promise<string>((ok, fail) => {
-    child.stdout.once("data", (d) => ok(String(d).trim()));
-    child.once("exit", (code) => fail(new Error(`service exited with ${code}`)));
   });
-  const pid = child.pid as number;
+  const url = await service.url;
+  const pid = service.child.pid as number;
   const readings: Reading[] = [];
   console.log(`\n${kind}${kind === "warm start" ? " (KIOSK_FACE_WARM_UP=1)" : " (as npm start)"}:`);
   console.log(`${"".padEnd(40)} ${"all processes".padStart(13)} ${"(Pss)".padStart(7)} ${"service alone".padStart(14)}`);
@@ -123,45 +81,17 @@ async function run(kind: "lazy start" | "warm start"): Promise<Reading[]> {
 
   await measure("idle after start-up");
 
-  const form = (fields: Array<[string, string | number]>) => fields.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join("&");
-  const post = async (path: string, body: string) => {
-    const r = await fetch(url + path, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body });
-    return (await r.json()) as { success: boolean; Token?: string; errorMsg?: string };
-  };
-  const login = await post(
-    "/api/mobile/login",
-    form([
-      ["AccessToken", "undefined"],
-      ["Platform", "Android"],
-      ["DeviceID", "1111"],
-      ["username", demo.client.username],
-      ["password", demo.client.password],
-    ]),
-  );
-  if (!login.Token) throw new Error("bench sign-in failed");
-  const token = login.Token;
+  const token = await signInKiosk(url, demo.client, "1111");
 
   // Punches: each kiosk its own employee, cycling clock in, start break, end break, clock out.
-  const cycle = [1, 5, 6, 2];
+  const punchers = benchKiosks(employees, demo, [url], [token]);
   let sent = 0;
   let accepted = 0;
   await Promise.all(
-    Array.from({ length: kiosks }, async (_, k) => {
+    punchers.map(async (k) => {
       for (let i = 0; sent < punches; i++) {
         sent++;
-        const r = await post(
-          "/api/mobile/SetTimeInOut",
-          form([
-            ["AccessToken", token],
-            ["Platform", "Android"],
-            ["DeviceID", String(1000 + k)],
-            ["message", ""],
-            ["SenderID", employees[k]],
-            ["EmployeeID", employees[k]],
-            ["Action", cycle[i % 4]],
-            ["LocationID", demo.locations[k % 3].id],
-          ]),
-        );
+        const r = await post(url, "/api/mobile/SetTimeInOut", punchForm(k, PUNCH_CYCLE[i % 4]));
         if (r.success) accepted++;
       }
     }),
@@ -171,15 +101,8 @@ async function run(kind: "lazy start" | "warm start"): Promise<Reading[]> {
   await sleep(10_000);
   await measure("  and 12 s after the punches");
 
-  const faceBody = (employeeId: number) =>
-    form([
-      ["AccessToken", token],
-      ["EmployeeID", employeeId],
-      ["FaceImg", `data:image/jpeg;base64,${cameraFrame.toString("base64")}`],
-    ]);
   const enrolled = demo.employees[0].id;
-  const enrol = await post("/api/mobile/EnrollEmployeeFace", faceBody(enrolled));
-  if (!enrol.success) throw new Error(`enrolment failed: ${enrol.errorMsg}`);
+  await enrolFace(url, token, enrolled, cameraFrame);
   const counts = { match: 0, other: 0 };
   let started = 0;
   const t0 = performance.now();
@@ -187,7 +110,7 @@ async function run(kind: "lazy start" | "warm start"): Promise<Reading[]> {
     Array.from({ length: poolSize * 2 }, async () => {
       while (started < verifications) {
         started++;
-        const r = await post("/api/mobile/VerifyEmployeeFace", faceBody(enrolled));
+        const r = await post(url, "/api/mobile/VerifyEmployeeFace", faceForm(token, enrolled, cameraFrame));
         if (r.success) counts.match++;
         else counts.other++;
       }
@@ -200,15 +123,13 @@ async function run(kind: "lazy start" | "warm start"): Promise<Reading[]> {
   await sleep(idleStopMs);
   await measure("after the idle stop");
 
-  stop();
-  process.off("exit", stop);
-  await new Promise((ok) => child.once("exit", ok));
+  await service.stop();
   rmSync(dir, { recursive: true, force: true });
   return readings;
 }
 
 // The astronaut's face as a kiosk's front camera sees a person in front of it.
-const cameraFrame = encode(compose(640, 480, [[resize(decode(fixture("astronaut-face.jpg")), 400, 400), 120, 40]]), 85);
+const cameraFrame = makeCameraFrame();
 
 console.log(
   `machine: ${availableParallelism()} cores, ${(totalmem() / 2 ** 30).toFixed(1)} GB, ${(freemem() / 2 ** 30).toFixed(1)} GB free; ` +

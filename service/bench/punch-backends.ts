@@ -16,7 +16,7 @@
  * (synchronous=FULL: every commit waits for the disk), so fsync and
  * synchronous_commit on. The kiosks run in processes of 25 (bench/kiosks.ts).
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
@@ -25,6 +25,7 @@ import { seedDemoInto } from "../src/seed.ts";
 import { openStore, type StoreSettings } from "../src/store/index.ts";
 import { createTestDatabase, type TestDatabase } from "../src/store/testing.ts";
 import { runKiosks } from "./kiosks.ts";
+import { addBenchEmployees, benchKiosks, percentile, signInPerLocation, startService } from "./kit.ts";
 
 const seconds = Math.min(60, Math.max(1, Number(process.argv[2] ?? 10)));
 const kiosks = Math.min(1000, Math.max(1, Number(process.argv[3] ?? 200)));
@@ -51,31 +52,14 @@ async function prepare(backend: "sqlite" | "postgres"): Promise<Setup> {
   const store = await openStore(db.settings);
   const box = loadSecretBox({ secretKey });
   const demo = await seedDemoInto(store, box, { punches: false });
-  const employees: number[] = [];
-  for (let i = 0; i < kiosks; i++)
-    employees.push(
-      await store.staff.addEmployee(
-        {
-          clientId: demo.client.id,
-          locationId: demo.locations[i % 3].id,
-          username: `bench${i}`,
-          firstName: "Bench",
-          lastName: String(i),
-          imagePath: "",
-          passwordSealed: box.seal("x"),
-          officialHours: 8,
-        },
-        "2026-01-01T00:00:00",
-      ),
-    );
+  const employees = await addBenchEmployees(store, box, demo, kiosks);
   await store.close();
   return { db, demo, employees };
 }
 
-function serve(settings: StoreSettings): { child: ChildProcess; url: Promise<string> } {
-  const child = spawn(process.execPath, ["--import", "tsx", resolve(root, "src/testkit-serve.ts")], {
+const serve = (settings: StoreSettings) =>
+  startService(resolve(root, "src/testkit-serve.ts"), [], {
     env: {
-      ...process.env,
       KIOSK_SERVE: JSON.stringify({
         ...settings,
         secretKey,
@@ -85,27 +69,7 @@ function serve(settings: StoreSettings): { child: ChildProcess; url: Promise<str
         connections: { perAddress: 10_000 },
       }),
     },
-    stdio: ["ignore", "pipe", "inherit"],
   });
-  const url = new Promise<string>((ok, fail) => {
-    child.stdout?.once("data", (d) => ok(String(d).trim().split("\n")[0]));
-    child.once("exit", (code) => fail(new Error(`service exited with ${code}`)));
-  });
-  return { child, url };
-}
-
-const stop = (c: ChildProcess) =>
-  new Promise<void>((ok) => {
-    if (c.exitCode !== null) return ok();
-    c.once("exit", () => ok());
-    c.kill("SIGTERM");
-  });
-
-const form = (fields: Array<[string, string | number]>) => fields.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join("&");
-async function post(url: string, path: string, body: string) {
-  const r = await fetch(url + path, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body });
-  return (await r.json()) as { success: boolean; Token?: string; errorMsg?: string };
-}
 
 interface Result {
   name: string;
@@ -122,36 +86,11 @@ async function run(name: string, setup: Setup, processes: number): Promise<Resul
   const servers = Array.from({ length: processes }, () => serve(settings));
   const urls = await Promise.all(servers.map((s) => s.url));
   try {
-    // One sign-in per location, as the kiosks standing there would have (a token's kiosk stays at its location).
-    const tokens: string[] = [];
-    for (let l = 0; l < 3; l++) {
-      const login = await post(
-        urls[0],
-        "/api/mobile/login",
-        form([
-          ["AccessToken", "undefined"],
-          ["Platform", "Android"],
-          ["DeviceID", String(1111 + l)],
-          ["username", setup.demo.client.username],
-          ["password", setup.demo.client.password],
-        ]),
-      );
-      if (!login.Token) throw new Error(`sign-in failed: ${login.errorMsg}`);
-      tokens.push(login.Token);
-    }
-    const run = await runKiosks(
-      setup.employees.map((employeeId, k) => ({
-        url: urls[k % urls.length],
-        token: tokens[k % 3],
-        employeeId,
-        locationId: setup.demo.locations[k % 3].id,
-        deviceId: String(1000 + k),
-      })),
-      seconds,
-    );
+    const tokens = await signInPerLocation(urls[0], setup.demo);
+    const run = await runKiosks(benchKiosks(setup.employees, setup.demo, urls, tokens), seconds);
     return { name, ...run };
   } finally {
-    await Promise.all(servers.map((s) => stop(s.child)));
+    await Promise.all(servers.map((s) => s.stop()));
   }
 }
 
@@ -171,7 +110,6 @@ for (const [name, backend, processes] of runs) {
   }
 }
 
-const pct = (l: number[], p: number) => l[Math.min(l.length - 1, Math.floor((p / 100) * l.length))] ?? Number.NaN;
 console.log(
   `\n${kiosks} kiosks, ${seconds} s each, loopback, ${availableParallelism()} CPUs; PostgreSQL: the default pool of 10 connections per process, statement time-out 5 s`,
 );
@@ -186,7 +124,7 @@ for (const r of results) {
     (r.accepted / r.elapsed).toFixed(0),
     String(r.refused),
     String(r.failed),
-    ...[50, 90, 99].map((p) => pct(l, p).toFixed(1)),
+    ...[50, 90, 99].map((p) => percentile(l, p).toFixed(1)),
     (l.at(-1) ?? Number.NaN).toFixed(1),
   ];
   console.log(r.name.padEnd(25) + cells.map((c) => c.padStart(11)).join(""));

@@ -13,109 +13,33 @@
  * read the last punch, insert) in a loop on the same file with the service's
  * pragmas, one transaction each, then a hundred to a transaction.
  */
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { loadSecretBox } from "../src/secrets.ts";
-import { seedDemo } from "../src/seed.ts";
-import { openDatabase, SqliteStore } from "../src/store/sqlite.ts";
-import { runKiosks } from "./kiosks.ts";
+import { rmSync } from "node:fs";
+import { resolve } from "node:path";
+import { openDatabase } from "../src/store/sqlite.ts";
+import { PUNCH_CYCLE, runKiosks } from "./kiosks.ts";
+import { benchKiosks, percentile, seedBenchDatabase, signInPerLocation, startService } from "./kit.ts";
 
 const seconds = Number(process.argv[2] ?? 10);
 const kiosks = Number(process.argv[3] ?? 50);
-const dir = mkdtempSync(join(tmpdir(), "kiosk-bench-"));
-const dbFile = join(dir, "bench.sqlite");
-const keyFile = join(dir, "secret.key");
+const { dir, dbFile, keyFile, demo, employees } = await seedBenchDatabase("kiosk-bench-", kiosks);
 
-const demo = await seedDemo({ dbFile, keyFile, punches: false });
-const store = new SqliteStore(dbFile);
-const box = loadSecretBox({ keyFile });
-const employees: number[] = [];
-for (let i = 0; i < kiosks; i++)
-  employees.push(
-    await store.staff.addEmployee(
-      {
-        clientId: demo.client.id,
-        locationId: demo.locations[i % 3].id,
-        username: `bench${i}`,
-        firstName: "Bench",
-        lastName: String(i),
-        imagePath: "",
-        passwordSealed: box.seal("x"),
-        officialHours: 8,
-      },
-      "2026-01-01T00:00:00",
-    ),
-  );
-await store.close();
-
-const child = spawn(
-  process.execPath,
-  [
-    ...(process.env.BENCH_PROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/perf-prof"] : []),
-    "--import",
-    "tsx",
-    resolve(import.meta.dirname, "punch-server.ts"),
-    dbFile,
-    keyFile,
-  ],
-  {
-    stdio: ["ignore", "pipe", "inherit"],
-  },
-);
-const url = await new Promise<string>((ok, fail) => {
-  child.stdout.on("data", (d) => ok(String(d).trim()));
-  child.once("exit", (code) => fail(new Error(`service exited with ${code}`)));
+const service = startService(resolve(import.meta.dirname, "punch-server.ts"), [dbFile, keyFile], {
+  nodeFlags: process.env.BENCH_PROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/perf-prof"] : [],
 });
+const url = await service.url;
 
-const form = (fields: Array<[string, string | number]>) => fields.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join("&");
-const post = async (path: string, body: string) => {
-  const r = await fetch(url + path, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body });
-  return (await r.json()) as { success: boolean; Token?: string; errorMsg?: string };
-};
-
-// One sign-in per location, as the kiosks standing there would have (a token's kiosk stays at its location).
-const tokens: string[] = [];
-for (let l = 0; l < 3; l++) {
-  const login = await post(
-    "/api/mobile/login",
-    form([
-      ["AccessToken", "undefined"],
-      ["Platform", "Android"],
-      ["DeviceID", String(1111 + l)],
-      ["username", demo.client.username],
-      ["password", demo.client.password],
-    ]),
-  );
-  if (!login.Token) throw new Error("bench sign-in failed");
-  tokens.push(login.Token);
-}
-
-const cycle = [1, 5, 6, 2];
-const run = await runKiosks(
-  employees.map((employeeId, k) => ({
-    url,
-    token: tokens[k % 3],
-    employeeId,
-    locationId: demo.locations[k % 3].id,
-    deviceId: String(1000 + k),
-  })),
-  seconds,
-);
+const tokens = await signInPerLocation(url, demo);
+const run = await runKiosks(benchKiosks(employees, demo, [url], tokens), seconds);
 const { latencies, accepted, refused, failed, elapsed } = run;
 let serviceCpuUs = Number.NaN;
 let busyMs = Number.NaN;
 let commits = Number.NaN;
 let commitUs = Number.NaN;
-child.stdout.on("data", (d) => {
+service.child.stdout.on("data", (d) => {
   const m = /cpu (\d+) busy (\d+) commits (\d+) (\d+)/.exec(String(d));
   if (m) [serviceCpuUs, busyMs, commits, commitUs] = m.slice(1).map(Number);
 });
-await new Promise((ok) => {
-  child.once("exit", ok);
-  child.kill("SIGTERM");
-});
+await service.stop();
 
 /** Punches per second inserted directly, `perCommit` to a transaction, for about `ms`. */
 function rawCeiling(perCommit: number, ms: number): number {
@@ -133,7 +57,7 @@ function rawCeiling(perCommit: number, ms: number): number {
       const e = employees[n % employees.length];
       lock.get(e);
       last.get(e);
-      insert.get(e, cycle[n % 4], new Date().toISOString(), demo.locations[0].id, "raw");
+      insert.get(e, PUNCH_CYCLE[n % 4], new Date().toISOString(), demo.locations[0].id, "raw");
     }
     db.exec("COMMIT");
   }
@@ -145,7 +69,7 @@ const rawOne = rawCeiling(1, 3000);
 const rawHundred = rawCeiling(100, 3000);
 rmSync(dir, { recursive: true, force: true });
 
-const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? Number.NaN;
+const pct = (p: number) => percentile(latencies, p);
 console.log(`kiosks: ${kiosks}, time: ${elapsed.toFixed(1)} s, requests: ${latencies.length}`);
 console.log(`accepted punches: ${accepted} (${(accepted / elapsed).toFixed(0)}/s), refused: ${refused}, failed: ${failed}`);
 console.log(
