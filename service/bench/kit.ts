@@ -4,9 +4,9 @@
  * sign-in, the camera-sized face photo, and percentiles.
  */
 import { type ChildProcessByStdio, spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { Readable } from "node:stream";
 import { compose, decode, encode, fixture, resize } from "../src/faceTestImages.ts";
 import { loadSecretBox, type SecretBox } from "../src/secrets.ts";
@@ -64,6 +64,17 @@ export const benchKiosks = (employees: number[], demo: DemoData, urls: string[],
     locationId: demo.locations[k % 3].id,
     deviceId: String(1000 + k),
   }));
+
+/** The Node flags `npm start` gives the service: what stands between "tsx" and the script in service/package.json. */
+export function startFlags(): string[] {
+  const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, "../package.json"), "utf8")) as { scripts: { start: string } };
+  return (
+    pkg.scripts.start
+      .match(/^tsx\s+(.*?)\s*src\/main\.ts$/)?.[1]
+      .split(/\s+/)
+      .filter(Boolean) ?? []
+  );
+}
 
 export interface BenchService {
   child: ChildProcessByStdio<null, Readable, null>;

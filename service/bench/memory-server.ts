@@ -2,7 +2,11 @@
  * The service process for bench/memory.ts: the default (recogniser) matcher with the face settings
  * from the environment, as `npm start` has it (threads started by the first photo), no log, and the
  * request limits raised out of reach but still counted. Prints its address once it serves.
+ * On SIGUSR2 it writes its own view of its memory (process.memoryUsage() and the size of each V8
+ * heap space, in bytes) as one JSON line to the file named by KIOSK_BENCH_MEMORY_REPORT.
  */
+import { writeFileSync } from "node:fs";
+import { getHeapSpaceStatistics } from "node:v8";
 import { startServer } from "../src/app.ts";
 import { faceOptionsFromEnv } from "../src/faces.ts";
 
@@ -16,5 +20,11 @@ const server = await startServer({
   rateLimits: { perToken: 1e9, perAddress: 1e9 },
   face: faceOptionsFromEnv(process.env),
 });
+const reportFile = process.env.KIOSK_BENCH_MEMORY_REPORT;
+if (reportFile)
+  process.on("SIGUSR2", () => {
+    const spaces = Object.fromEntries(getHeapSpaceStatistics().map((s) => [s.space_name, { size: s.space_size, used: s.space_used_size }]));
+    writeFileSync(reportFile, `${JSON.stringify({ ...process.memoryUsage(), spaces })}\n`);
+  });
 console.log(server.url);
 process.on("SIGTERM", () => server.close().then(() => process.exit(0)));

@@ -13,16 +13,29 @@
  * (the stop itself is the same), but kept longer than the punches and the wait after them, so that
  * the warm start's workers are still there for the verifications. The service runs with the Node flags of `npm start` (read from
  * service/package.json). Reads VmRSS and Pss from /proc (Linux); the sum of VmRSS counts the pages
- * the processes share (Node's own code) once per process, the sum of Pss shares them out.
+ * the processes share (Node's own code) once per process, the sum of Pss shares them out. Under each
+ * reading, the service's own account of its memory (process.memoryUsage() and V8's old space, asked
+ * for by a signal just after the /proc reading): its JavaScript heap, the memory outside it held by
+ * JavaScript objects (buffers), and the rest (the C library's allocator, SQLite, compiled code).
  * "plain" (the default) leaves the C library's allocator at its defaults, as `npm start` does;
  * "tuned" sets one arena and large blocks mapped and trimmed at once.
  */
-import { readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, freemem, totalmem } from "node:os";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { defaultPoolSize } from "../src/facePool.ts";
 import { PUNCH_CYCLE, punchForm } from "./kiosks.ts";
-import { benchKiosks, enrolFace, faceForm, makeCameraFrame, post, seedBenchDatabase, signInKiosk, startService } from "./kit.ts";
+import {
+  benchKiosks,
+  enrolFace,
+  faceForm,
+  makeCameraFrame,
+  post,
+  seedBenchDatabase,
+  signInKiosk,
+  startFlags,
+  startService,
+} from "./kit.ts";
 import { statusField, treeMemory } from "./processTree.ts";
 
 const idleStopMs = Number(process.argv[2] ?? 30_000);
@@ -34,16 +47,25 @@ const mallocEnv: Record<string, string> =
 const kiosks = 50;
 
 const poolSize = defaultPoolSize();
-// The Node flags `npm start` gives the service: what stands between "tsx" and the script.
-const startScript = (JSON.parse(readFileSync(resolve(import.meta.dirname, "../package.json"), "utf8")) as { scripts: { start: string } })
-  .scripts.start;
-const nodeFlags =
-  startScript
-    .match(/^tsx\s+(.*?)\s*src\/main\.ts$/)?.[1]
-    .split(/\s+/)
-    .filter(Boolean) ?? [];
+const nodeFlags = startFlags();
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
+
+interface ServiceReport extends NodeJS.MemoryUsage {
+  spaces: Record<string, { size: number; used: number }>;
+}
+
+/** The service's own view of its memory (bench/memory-server.ts writes it on SIGUSR2). */
+async function serviceReport(pid: number, file: string): Promise<ServiceReport> {
+  rmSync(file, { force: true });
+  process.kill(pid, "SIGUSR2");
+  for (let i = 0; i < 200; i++) {
+    await sleep(10);
+    if (existsSync(file)) return JSON.parse(readFileSync(file, "utf8")) as ServiceReport;
+  }
+  throw new Error("the service did not report its memory");
+}
 
 interface Reading {
   label: string;
@@ -53,10 +75,12 @@ interface Reading {
 
 async function run(kind: "lazy start" | "warm start"): Promise<Reading[]> {
   const { dir, dbFile, keyFile, demo, employees } = await seedBenchDatabase("kiosk-memory-bench-", kiosks);
+  const reportFile = join(dir, "memory.json");
   const service = startService(resolve(import.meta.dirname, "memory-server.ts"), [dbFile, keyFile], {
     nodeFlags,
     env: {
       ...mallocEnv,
+      KIOSK_BENCH_MEMORY_REPORT: reportFile,
       KIOSK_FACE_IDLE_STOP_MS: String(idleStopMs),
       KIOSK_FACE_MATCHER: "face-api",
       KIOSK_FACE_WARM_UP: kind === "warm start" ? "1" : "0",
@@ -73,9 +97,16 @@ async function run(kind: "lazy start" | "warm start"): Promise<Reading[]> {
     const m = treeMemory(pid);
     const [rss, pss, main] = [m.rssMb, m.pssMb, m.rootMb];
     readings.push({ label, treeMb: rss, mainMb: main });
+    const own = await serviceReport(pid, reportFile);
     console.log(
       `${label.padEnd(40)} ${rss.toFixed(0).padStart(10)} MB ${pss.toFixed(0).padStart(4)} MB ${main.toFixed(0).padStart(11)} MB` +
         `   (${m.processes} processes, ${statusField(pid, "Threads")} threads in the service)`,
+    );
+    const spaces = own.spaces;
+    console.log(
+      `${"".padEnd(42)}service's JS heap ${mb(own.heapUsed)} MB in use of ${mb(own.heapTotal)} (old space ${mb(spaces.old_space.used)} of ${mb(spaces.old_space.size)}, ` +
+        `young ${mb(spaces.new_space.size)}), external ${mb(own.external)} (array buffers ${mb(own.arrayBuffers)}), ` +
+        `the rest of its ${mb(own.rss)} MB resident ${mb(own.rss - own.heapTotal - own.external)}`,
     );
   };
 

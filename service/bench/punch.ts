@@ -1,7 +1,8 @@
 /**
  * Punch throughput: 50 simulated kiosks, each with its own employee,
  * punching in a loop (clock in, start break, end break, clock out, ...)
- * against one service process on loopback for a bounded time. The kiosks
+ * against one service process on loopback (with the Node flags of
+ * `npm start`, from service/package.json) for a bounded time. The kiosks
  * run in processes of 25 (bench/kiosks.ts), so that the load is not held
  * back by one process's event loop. BENCH_PROF=1 writes the service's CPU
  * profile to /tmp/perf-prof.
@@ -17,14 +18,14 @@ import { rmSync } from "node:fs";
 import { resolve } from "node:path";
 import { openDatabase } from "../src/store/sqlite.ts";
 import { PUNCH_CYCLE, runKiosks } from "./kiosks.ts";
-import { benchKiosks, percentile, seedBenchDatabase, signInPerLocation, startService } from "./kit.ts";
+import { benchKiosks, percentile, seedBenchDatabase, signInPerLocation, startFlags, startService } from "./kit.ts";
 
 const seconds = Number(process.argv[2] ?? 10);
 const kiosks = Number(process.argv[3] ?? 50);
 const { dir, dbFile, keyFile, demo, employees } = await seedBenchDatabase("kiosk-bench-", kiosks);
 
 const service = startService(resolve(import.meta.dirname, "punch-server.ts"), [dbFile, keyFile], {
-  nodeFlags: process.env.BENCH_PROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/perf-prof"] : [],
+  nodeFlags: [...startFlags(), ...(process.env.BENCH_PROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/perf-prof"] : [])],
 });
 const url = await service.url;
 
