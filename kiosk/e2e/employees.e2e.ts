@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "@brimwick/service/testkit";
-import { expectView, launch, openKiosk } from "./browser.ts";
+import { expectView, launch, openKiosk, signInAt } from "./browser.ts";
 
 const dist = resolve(process.env.KIOSK_DIST ?? resolve(import.meta.dirname, "../dist"));
 const artifacts = resolve(import.meta.dirname, "artifacts");
@@ -76,16 +76,7 @@ async function signedIn(browser: Browser) {
     if (r.method() === "POST") posts.push({ path: new URL(r.url()).pathname, body: r.postData() ?? "" });
   });
   await page.goto(service.server.url);
-  await expectView(page, "views/agreement");
-  await page.getByRole("button", { name: "I Accept" }).click();
-  await expectView(page, "views/login");
-  await page.getByPlaceholder("Enter Your User Name").fill(service.demo.client.username);
-  await page.getByPlaceholder("Enter Your Password").fill(service.demo.client.password);
-  await page.getByRole("button", { name: /log in/i }).click();
-  await expectView(page, "views/location");
-  const here = service.demo.locations.find((l) => l.id === service.demo.employees[0].locationId)!;
-  await page.locator(".location-choice", { hasText: here.name }).click();
-  await expectView(page, "views/dashboard");
+  await signInAt(page, service.demo.client, service.demo.locations.find((l) => l.id === service.demo.employees[0].locationId)!.name);
   return { ...kiosk, posts };
 }
 

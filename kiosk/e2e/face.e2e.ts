@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decode, fixture, toY4m } from "@brimwick/service/faceTestImages";
 import { FaceApiMatcher } from "@brimwick/service/matcherFaceApi";
 import { type Harness, startHarness } from "@brimwick/service/testkit";
-import { expectView, launch, openKiosk } from "./browser.ts";
+import { expectView, launch, openKiosk, signInAt } from "./browser.ts";
 
 const dist = resolve(process.env.KIOSK_DIST ?? resolve(import.meta.dirname, "../dist"));
 const ERROR =
@@ -55,16 +55,7 @@ const amara = () => service.demo.employees[0];
 async function atRoster(browser: Browser) {
   const kiosk = await openKiosk(browser, service.server.url);
   const { page } = kiosk;
-  await expectView(page, "views/agreement");
-  await page.getByRole("button", { name: "I Accept" }).click();
-  await expectView(page, "views/login");
-  await page.getByPlaceholder("Enter Your User Name").fill(service.demo.client.username);
-  await page.getByPlaceholder("Enter Your Password").fill(service.demo.client.password);
-  await page.getByRole("button", { name: /log in/i }).click();
-  await expectView(page, "views/location");
-  const here = service.demo.locations.find((l) => l.id === amara().locationId);
-  await page.locator(".location-choice", { hasText: here?.name }).click();
-  await expectView(page, "views/dashboard");
+  await signInAt(page, service.demo.client, service.demo.locations.find((l) => l.id === amara().locationId)!.name);
   await page.locator(".dashboard-tile", { hasText: "CLOCK IN/OUT" }).click();
   await expectView(page, "views/employees");
   return kiosk;

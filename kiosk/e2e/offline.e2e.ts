@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "@brimwick/service/app";
 import { type DemoData, seedDemo } from "@brimwick/service/seed";
 import { writeCompressedCopies } from "../scripts/precompress.ts";
-import { chromiumPath, expectView, launch } from "./browser.ts";
+import { chromiumPath, expectView, launch, signInAt } from "./browser.ts";
 
 /**
  * The kiosk as an installed offline app, against the reference service. The
@@ -107,16 +107,7 @@ const employee = (i: number) => demo.employees[i];
 const nameOf = (i: number) => `${employee(i).firstName} ${employee(i).lastName}`;
 
 async function signInAndChoose(page: Page) {
-  await expectView(page, "views/agreement");
-  await page.getByRole("button", { name: "I Accept" }).click();
-  await expectView(page, "views/login");
-  await page.getByPlaceholder("Enter Your User Name").fill(demo.client.username);
-  await page.getByPlaceholder("Enter Your Password").fill(demo.client.password);
-  await page.getByRole("button", { name: /log in/i }).click();
-  await expectView(page, "views/location");
-  const here = demo.locations.find((l) => l.id === employee(0).locationId)!;
-  await page.locator(".location-choice", { hasText: here.name }).click();
-  await expectView(page, "views/dashboard");
+  await signInAt(page, demo.client, demo.locations.find((l) => l.id === employee(0).locationId)!.name);
 }
 
 async function openRoster(page: Page) {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "@brimwick/service/app";
 import { type DemoData, seedDemo } from "@brimwick/service/seed";
 import { defaults, param, portal } from "@brimwick/service/testkit";
-import { expectView, launch } from "./browser.ts";
+import { expectView, launch, signInAt } from "./browser.ts";
 
 /**
  * Punches kept on the device while the service is away: the kiosk is
@@ -91,15 +91,7 @@ describe("punches kept on the device", () => {
     page.on("pageerror", (e) => errors.push(String(e)));
     try {
       await page.goto(url());
-      await expectView(page, "views/agreement");
-      await page.getByRole("button", { name: "I Accept" }).click();
-      await page.getByPlaceholder("Enter Your User Name").fill(demo.client.username);
-      await page.getByPlaceholder("Enter Your Password").fill(demo.client.password);
-      await page.getByRole("button", { name: /log in/i }).click();
-      await expectView(page, "views/location");
-      const here = demo.locations.find((l) => l.id === demo.employees[0].locationId)!;
-      await page.locator(".location-choice", { hasText: here.name }).click();
-      await expectView(page, "views/dashboard");
+      await signInAt(page, demo.client, demo.locations.find((l) => l.id === demo.employees[0].locationId)!.name);
       // Installed: the next start comes from the service worker, with or without the service.
       await page.evaluate(() => navigator.serviceWorker.ready);
       await page.reload();

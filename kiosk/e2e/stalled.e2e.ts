@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "@brimwick/service/app";
 import { type DemoData, seedDemo } from "@brimwick/service/seed";
-import { expectView, launch } from "./browser.ts";
+import { expectView, launch, signInAt } from "./browser.ts";
 
 /**
  * The kiosk on a link that connects but carries nothing: a captive portal,
@@ -122,16 +122,7 @@ async function setUpKiosk() {
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   await page.goto(proxy.url);
-  await expectView(page, "views/agreement");
-  await page.getByRole("button", { name: "I Accept" }).click();
-  await expectView(page, "views/login");
-  await page.getByPlaceholder("Enter Your User Name").fill(demo.client.username);
-  await page.getByPlaceholder("Enter Your Password").fill(demo.client.password);
-  await page.getByRole("button", { name: /log in/i }).click();
-  await expectView(page, "views/location");
-  const here = demo.locations.find((l) => l.id === employee(0).locationId)!;
-  await page.locator(".location-choice", { hasText: here.name }).click();
-  await expectView(page, "views/dashboard");
+  await signInAt(page, demo.client, demo.locations.find((l) => l.id === employee(0).locationId)!.name);
   await page.locator(".dashboard-tile", { hasText: "CLOCK IN/OUT" }).click();
   await page.locator(".roster-name", { hasText: nameOf(0) }).waitFor();
   expect(await workerActive(page)).toBe("activated");
