@@ -8,20 +8,34 @@
  * it is exactly the request that the shell sends, so a start still sends one
  * check and the check's answer still picks the first screen.
  *
- * The request is made by the same code as the shell's (startupCheckRequest)
- * over a read-only view of the store: the stored secrets are decrypted here
- * but never written, migrated or removed; that stays the store's own work
+ * It only reads the store: the stored token is decrypted here but never
+ * written, migrated or removed; that stays the store's own work
  * (SecretStore.open) in main.tsx.
  */
 import { SETTINGS_BLOCK_ID } from "@brimwick/common";
-import type { KeyValueStore } from "../ports.ts";
+import type { HttpRequest } from "../ports.ts";
 import type { SentRequest } from "../primedHttp.ts";
+import { formRequest } from "../../service/request.ts";
 import { checkRoot } from "../../shell/settings.ts";
-import { startupCheckRequest } from "../../shell/startup.ts";
-import { Store, WEB_SECRET_KEYS } from "../../store/store.ts";
+import { STARTUP_CHECK_PATH } from "../../shell/startup.ts";
+import type { StoreKey } from "../../store/store.ts";
 import { FetchHttp } from "./http.ts";
 import { storedDeviceKey } from "./keyStore.ts";
 import { isSealed, openSealed, STORE_SECRETS_KEY } from "./secretStore.ts";
+
+/** The stored keys the check reads. */
+type CheckKey = Extract<StoreKey, "agreementAccepted" | "AccessToken">;
+
+/**
+ * The request startupCheckRequest makes from the same store (earlyCheck.test.ts
+ * holds the two to the same), without the store itself: this is all of the
+ * kiosk that the page's own text carries, so it is kept to what the check
+ * needs. Should the two ever differ, PrimedHttp sends the shell's own.
+ */
+export function earlyCheckRequest(stored: (key: CheckKey) => string | undefined, siteRoot: string): HttpRequest | undefined {
+  if (stored("agreementAccepted") === undefined) return undefined;
+  return formRequest(`${siteRoot}${STARTUP_CHECK_PATH}`, { AccessToken: stored("AccessToken"), Platform: "Android", DeviceID: "1111" });
+}
 
 /** Where the start script leaves its check for main.tsx: the two are separate scripts. */
 const HANDOFF = "__kioskEarlyCheck";
@@ -34,41 +48,17 @@ export function inlinedSettingsText(doc: Document = document): string | undefine
 }
 
 /**
- * The stored secrets as the store will read them once opened: a sealed one
+ * The stored token as the store will read it once opened: a sealed one
  * decrypted, one in the clear as it is, one that cannot be read (no key, or
  * a key that does not open it) absent, as SecretStore.open leaves it.
  */
-async function readSecrets(storage: Storage): Promise<Map<string, string>> {
-  const clear = new Map<string, string>();
-  let key: Promise<CryptoKey | undefined> | undefined;
-  for (const name of WEB_SECRET_KEYS) {
-    const stored = storage.getItem(name);
-    if (stored === null) continue;
-    if (!isSealed(stored)) {
-      clear.set(name, stored);
-      continue;
-    }
-    key ??= storedDeviceKey(STORE_SECRETS_KEY).catch(() => undefined);
-    const k = await key;
-    if (!k) continue;
-    try {
-      clear.set(name, await openSealed(k, name, stored));
-    } catch {
-      // Left absent: the store drops it when it opens.
-    }
-  }
-  return clear;
-}
-
-/** The store as the shell will find it, read-only. */
-function readOnlyStore(storage: Storage, secrets: ReadonlyMap<string, string>): KeyValueStore {
-  const isSecret = (name: string) => (WEB_SECRET_KEYS as readonly string[]).includes(name);
-  return {
-    get: (name) => (isSecret(name) ? secrets.get(name) : (storage.getItem(name) ?? undefined)),
-    set: () => undefined,
-    remove: () => undefined,
-    keys: () => [],
-  };
+async function storedToken(storage: Storage): Promise<string | undefined> {
+  const name: CheckKey = "AccessToken";
+  const stored = storage.getItem(name);
+  if (stored === null) return undefined;
+  if (!isSealed(stored)) return stored;
+  const key = await storedDeviceKey(STORE_SECRETS_KEY).catch(() => undefined);
+  return key && openSealed(key, name, stored).catch(() => undefined);
 }
 
 async function sendCheck(doc: Document, storage: Storage): Promise<SentRequest | undefined> {
@@ -79,8 +69,9 @@ async function sendCheck(doc: Document, storage: Storage): Promise<SentRequest |
   const settings: unknown = JSON.parse(text);
   const siteRoot = typeof settings === "object" && settings !== null ? (settings as Record<string, unknown>).siteRoot : undefined;
   if (typeof siteRoot !== "string" || checkRoot(siteRoot) !== undefined) return undefined;
-  const store = new Store(readOnlyStore(storage, await readSecrets(storage)), { line: () => undefined });
-  const request = startupCheckRequest(store, siteRoot);
+  if (storage.getItem("agreementAccepted") === null) return undefined;
+  const token = await storedToken(storage);
+  const request = earlyCheckRequest((key) => (key === "AccessToken" ? token : (storage.getItem(key) ?? undefined)), siteRoot);
   if (!request) return undefined;
   const cancel = new AbortController();
   const answer = new FetchHttp().send({ ...request, signal: cancel.signal });
