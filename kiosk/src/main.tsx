@@ -142,7 +142,9 @@ async function main() {
   const http = new PrimedHttp(ports.http);
   const store = new Store(ports.store, ports.console);
   const check = startupCheckRequest(store, checked.settings.siteRoot);
-  const sent = await early;
+  // Taken when it is already on its way; never waited for (its store read could be slower than ours).
+  const sent = await Promise.race([early, undefined]);
+  if (sent === undefined) stop();
   if (check) http.sendAhead(check, sent);
   else sent?.cancel.abort();
   fetchPictures(likelyFirstPictures(store));
