@@ -179,7 +179,9 @@ describe("the page the service worker keeps", () => {
       expect(kept).not.toContain('type="application/json"');
 
       // The deployer changes the settings: the next start, from the worker's copy, has the new ones.
-      served.setSettingsText(JSON.stringify({ siteRoot: `${served.origin}/`, websiteURL: "https://a.example", portalURL: "https://b.example" }));
+      served.setSettingsText(
+        JSON.stringify({ siteRoot: `${served.origin}/`, websiteURL: "https://a.example", portalURL: "https://b.example" }),
+      );
       await page.reload();
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       await settingsError("siteRoot");

@@ -146,7 +146,11 @@ describe("the kiosk under its content policy, against the reference service", ()
       expect(inline).toHaveLength(1);
       const hash = `'sha256-${createHash("sha256").update(inline[0]).digest("base64")}'`;
       const scriptSrc = (policy: string | null | undefined) =>
-        (policy ?? "").split(/;\s*/).find((d) => d.startsWith("script-src "))?.split(" ").slice(1);
+        (policy ?? "")
+          .split(/;\s*/)
+          .find((d) => d.startsWith("script-src "))
+          ?.split(" ")
+          .slice(1);
       expect(scriptSrc(opened?.headers()["content-security-policy"])).toEqual(["'self'", hash]);
       expect(scriptSrc(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content"))).toEqual(["'self'", hash]);
       expect(served).toContain('<script type="application/json" id="kiosk-settings">');

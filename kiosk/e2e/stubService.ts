@@ -102,7 +102,8 @@ export async function startStubService(
       // Compressed as it goes, as the reference service sends it.
       const accepted = String(req.headers["accept-encoding"] ?? "");
       const type = "text/html; charset=utf-8";
-      if (/\bbr\b/.test(accepted)) return send(res, 200, brotliCompressSync(page), type, { "Content-Encoding": "br", Vary: "Accept-Encoding" });
+      if (/\bbr\b/.test(accepted))
+        return send(res, 200, brotliCompressSync(page), type, { "Content-Encoding": "br", Vary: "Accept-Encoding" });
       if (/\bgzip\b/.test(accepted)) return send(res, 200, gzipSync(page), type, { "Content-Encoding": "gzip", Vary: "Accept-Encoding" });
       return send(res, 200, page, type, { Vary: "Accept-Encoding" });
     }

@@ -131,7 +131,7 @@ const BUILT_PAGE = [
   '<script>(function(){var e=document.getElementById("kiosk-settings");window.__started=!!e})();</script>',
   '<script type="module" crossorigin src="/static/index-Ab12Cd34.js"></script>',
   '<link rel="stylesheet" crossorigin href="/static/kiosk-Ab12Cd34.css">',
-  "</head><body><div id=\"app\"></div></body></html>",
+  '</head><body><div id="app"></div></body></html>',
 ].join("\n");
 
 /** Each script a browser would run from the page's own text, by its exact text. */
@@ -157,7 +157,7 @@ describe("the kiosk's page", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("carries settings.json's values at \"/\", in a data block the start script comes after", async () => {
+  it('carries settings.json\'s values at "/", in a data block the start script comes after', async () => {
     const page = await (await get(h, "/")).text();
     const settings = await (await get(h, "/settings.json")).json();
     const block = new RegExp(`<script type="application/json" id="${SETTINGS_BLOCK_ID}">([^<]*)</script>`).exec(page);

@@ -67,9 +67,7 @@ export async function kioskFiles(app: FastifyInstance, o: KioskFilesOptions) {
     });
     const page = builtPage(resolve(kioskDir, "index.html"));
     const settings = o.settings;
-    app.get("/", async (req, reply) =>
-      sendPage(req, reply, settings ? inlineSettings(page(), JSON.stringify(settings())) : page()),
-    );
+    app.get("/", async (req, reply) => sendPage(req, reply, settings ? inlineSettings(page(), JSON.stringify(settings())) : page()));
     app.get("/index.html", async (req, reply) => sendPage(req, reply, page()));
     await app.register(fastifyStatic, {
       root: kioskDir,
