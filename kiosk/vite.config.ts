@@ -7,7 +7,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import browserslist from "browserslist";
 import { browserslistToTargets } from "lightningcss";
 import { policyText, staticBuildPolicy } from "@brimwick/common";
-import { inlineScriptHashes } from "@brimwick/common/page";
+import { inlineScriptHashes, SETTINGS_PRELOAD } from "@brimwick/common/page";
 import { floorBuildTargets, floorQueries } from "./scripts/engineFloor.ts";
 import { precompress } from "./scripts/precompress.ts";
 import { APP_ICONS, DEFAULT_THEME, themeByName } from "./src/theme/themes.ts";
@@ -128,7 +128,7 @@ function contentPolicyMeta(): Plugin {
       const charset = '<meta charset="utf-8" />';
       if (!html.includes(charset))
         throw new Error("index.html: the content policy goes right after its charset meta element, which is missing");
-      const preload = /<link rel="preload" href="settings\.json"[^>]*>/;
+      const preload = SETTINGS_PRELOAD;
       if (!preload.test(html)) throw new Error("index.html: the start script goes after the request for settings.json, which is missing");
       const script = await startScript();
       const withScript = html.replace(preload, (link) => `${link}\n    <script>${script}</script>`);

@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { SETTINGS_BLOCK_ID } from "./pageSettings.ts";
 
 /** The built page's request for settings.json ahead: the served page holds the values in its place. */
-const SETTINGS_PRELOAD = /<link rel="preload" href="settings\.json"[^>]*>/;
+export const SETTINGS_PRELOAD = /<link rel="preload" href="settings\.json"[^>]*>/;
 
 /**
  * JSON text made safe inside a <script> element: no "</script", no "<!--"
