@@ -2,11 +2,12 @@ import { createHash } from "node:crypto";
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { extname, join, normalize, resolve } from "node:path";
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import browserslist from "browserslist";
 import { browserslistToTargets } from "lightningcss";
 import { policyText, staticBuildPolicy } from "@brimwick/common";
+import { inlineScriptHashes, SETTINGS_PRELOAD } from "@brimwick/common/page";
 import { floorBuildTargets, floorQueries } from "./scripts/engineFloor.ts";
 import { precompress } from "./scripts/precompress.ts";
 import { APP_ICONS, DEFAULT_THEME, themeByName } from "./src/theme/themes.ts";
@@ -83,23 +84,58 @@ function packImages(out: string): string {
 }
 
 /**
- * The built page carries the kiosk's Content-Security-Policy in a meta
- * element, at the top of its head, so that it holds wherever the files are
- * served from. The development server has none: its module reloading runs
- * inline script.
+ * The page's inline start script (src/early.ts), built on its own into one
+ * small function: it sends the start-up check as soon as the page has
+ * arrived, before the page's first module has come in.
+ */
+async function startScript(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: "silent",
+    root: import.meta.dirname,
+    build: {
+      write: false,
+      target: floorBuildTargets(),
+      minify: true,
+      lib: { entry: resolve(import.meta.dirname, "src/early.ts"), formats: ["iife"], name: "kioskStart" },
+      // Of the modules it shares with the kiosk it takes only what it calls: none of them does
+      // anything of its own when imported that the check would need.
+      rollupOptions: { treeshake: { moduleSideEffects: false } },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ("output" in o ? o.output : []));
+  const chunk = outputs.find((o) => o.type === "chunk");
+  if (chunk?.type !== "chunk") throw new Error("src/early.ts: the build gave no script");
+  // Its text sits between script tags: it must not end the element early.
+  if (/<\/script|<!--/i.test(chunk.code)) throw new Error("src/early.ts: the built script holds </script or <!--");
+  return chunk.code.trim();
+}
+
+/**
+ * The built page carries the start script right after its request for
+ * settings.json (where a server that writes the settings in puts them,
+ * before the script reads them), and the kiosk's Content-Security-Policy in
+ * a meta element, at the top of its head, so that it holds wherever the
+ * files are served from. The policy allows the start script by the hash of
+ * its text, and no other inline script. The development server has neither:
+ * its module reloading runs inline script.
  */
 function contentPolicyMeta(): Plugin {
   return {
     name: "kiosk-content-policy",
     apply: "build",
-    transformIndexHtml(html) {
+    async transformIndexHtml(html) {
       const charset = '<meta charset="utf-8" />';
       if (!html.includes(charset))
         throw new Error("index.html: the content policy goes right after its charset meta element, which is missing");
+      const preload = SETTINGS_PRELOAD;
+      if (!preload.test(html)) throw new Error("index.html: the start script goes after the request for settings.json, which is missing");
+      const script = await startScript();
+      const withScript = html.replace(preload, (link) => `${link}\n    <script>${script}</script>`);
       // The policy's text holds single quotes only, so it sits in a double-quoted attribute as it is.
-      return html.replace(
+      return withScript.replace(
         charset,
-        `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policyText(staticBuildPolicy())}" />`,
+        `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policyText(staticBuildPolicy(inlineScriptHashes(withScript)))}" />`,
       );
     },
   };

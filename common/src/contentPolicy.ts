@@ -5,7 +5,9 @@
  * service's address: which hosts it may call and load images from.
  *
  * - Scripts, styles, fonts, the manifest and the service worker: the kiosk's
- *   own files only. No inline script, no eval, no plugins, no <base>.
+ *   own files only, and for scripts the page's one inline start script,
+ *   allowed by the hash of its text (page.ts). No other inline script, no
+ *   eval, no plugins, no <base>.
  * - Styles: 'self' only. The views set styles through the style object
  *   (CSSOM), which the policy does not restrict; no markup carries a style
  *   attribute and the sanitizer removes those from the service's HTML.
@@ -21,10 +23,11 @@ export const TRUSTED_TYPES_POLICY_NAME = "default";
 /** Where the static build may reach a service: any https host, or plain http on loopback. */
 export const ANY_SERVICE = ["https:", "http://localhost:*", "http://127.0.0.1:*"];
 
-export function contentPolicy(service: string[]): ContentPolicy {
+/** `scripts`: the hash sources of the page's inline scripts ('sha256-...'), none for any other answer. */
+export function contentPolicy(service: string[], scripts: readonly string[] = []): ContentPolicy {
   return {
     "default-src": ["'none'"],
-    "script-src": ["'self'"],
+    "script-src": ["'self'", ...scripts],
     "style-src": ["'self'"],
     "img-src": ["'self'", "data:", "blob:", ...service],
     "font-src": ["'self'"],
@@ -41,8 +44,8 @@ export function contentPolicy(service: string[]): ContentPolicy {
 }
 
 /** The policy as the service sends it: everything on its own origin, and no framing. */
-export function servicePolicy(): ContentPolicy {
-  return { ...contentPolicy([]), "frame-ancestors": ["'none'"] };
+export function servicePolicy(scripts: readonly string[] = []): ContentPolicy {
+  return { ...contentPolicy([], scripts), "frame-ancestors": ["'none'"] };
 }
 
 /**
@@ -79,8 +82,8 @@ export function officePolicy(): ContentPolicy {
 }
 
 /** The policy the static build carries in its meta element (frame-ancestors does not work there). */
-export function staticBuildPolicy(): ContentPolicy {
-  return contentPolicy(ANY_SERVICE);
+export function staticBuildPolicy(scripts: readonly string[] = []): ContentPolicy {
+  return contentPolicy(ANY_SERVICE, scripts);
 }
 
 export function policyText(policy: ContentPolicy): string {

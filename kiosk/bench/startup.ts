@@ -8,7 +8,10 @@
  * (Emulation.setCPUThrottlingRate, rate 4) and DevTools' "Slow 3G" link
  * (Network.emulateNetworkConditions: 2000 ms round trip, 50,000 bytes per
  * second down and up), against a blank page under the same conditions.
- * Aim: at most 2.5 times the blank page.
+ * Aim: at most 2.5 times the blank page. Beside it, the requests of the
+ * cold start's first round trip, those sent after the page before any of
+ * them has come back: over HTTP/1.1 a browser opens six connections to a
+ * host, and a seventh request waits a round trip for one. Aim: at most 6.
  *
  *   npx tsx bench/startup.ts [--no-build] [--runs N] [--cold-runs N]
  */
@@ -62,6 +65,20 @@ async function measure(kind: "blank" | "kiosk", cold = false): Promise<number> {
       localStorage.setItem("LocationID", "1");
     });
   }
+  if (cold && kind === "kiosk") {
+    // The requests of the first round trip: sent after the page came in, before any other answer did.
+    const sent: { path: string; at: number }[] = [];
+    let firstBack = Number.POSITIVE_INFINITY;
+    let pageIn = Number.POSITIVE_INFINITY;
+    page.on("request", (r) => sent.push({ path: new URL(r.url()).pathname, at: performance.now() }));
+    page.on("response", (r) => {
+      if (r.request().resourceType() === "document") pageIn = Math.min(pageIn, performance.now());
+    });
+    page.on("requestfinished", (r) => {
+      if (r.resourceType() !== "document") firstBack = Math.min(firstBack, performance.now());
+    });
+    firstRoundTrips.push(() => sent.filter((r) => r.at >= pageIn && r.at < firstBack).map((r) => r.path));
+  }
   if (cold) {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
@@ -73,11 +90,14 @@ async function measure(kind: "blank" | "kiosk", cold = false): Promise<number> {
   const pictured = await page.evaluate(() => (window as unknown as { __pictured: Promise<number> }).__pictured);
   await context.close();
   if (kind === "kiosk") (cold ? coldPictured : warmPictured).push(Math.round(pictured));
+  if (cold && kind === "kiosk") firstRound.push(firstRoundTrips[firstRoundTrips.length - 1]());
   return Math.round(ms);
 }
 
 const warmPictured: number[] = [];
+const firstRoundTrips: (() => string[])[] = [];
 const coldPictured: number[] = [];
+const firstRound: string[][] = [];
 
 const blank: number[] = [];
 const kiosk: number[] = [];
@@ -112,3 +132,5 @@ report(
   coldPictured,
   coldRuns,
 );
+const rounds = firstRound.map((r) => r.length);
+console.log(`  cold start's first round trip: ${rounds.join(", ")} requests (aim: at most 6): ${firstRound[0]?.join(" ") ?? ""}`);

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { facesDir } from "@brimwick/service/faceTestImages";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -139,6 +140,20 @@ describe("the kiosk under its content policy, against the reference service", ()
       await expect(page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content")).resolves.toContain(
         "require-trusted-types-for 'script'",
       );
+      // Both allow the page's one inline script, the start script, by the hash of the text served, and no other.
+      const served = await opened!.text();
+      const inline = [...served.matchAll(/<script(?![^>]*\bsrc=)(?![^>]*application\/json)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+      expect(inline).toHaveLength(1);
+      const hash = `'sha256-${createHash("sha256").update(inline[0]).digest("base64")}'`;
+      const scriptSrc = (policy: string | null | undefined) =>
+        (policy ?? "")
+          .split(/;\s*/)
+          .find((d) => d.startsWith("script-src "))
+          ?.split(" ")
+          .slice(1);
+      expect(scriptSrc(opened?.headers()["content-security-policy"])).toEqual(["'self'", hash]);
+      expect(scriptSrc(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content"))).toEqual(["'self'", hash]);
+      expect(served).toContain('<script type="application/json" id="kiosk-settings">');
 
       await expectView(page, "views/agreement");
       await shot(page, "agreement");

@@ -5,14 +5,18 @@ import { startStubService } from "./stubService.ts";
 
 let browser: Browser;
 let service: Awaited<ReturnType<typeof startStubService>>;
+/** The same built files from a plain static host: the page without its settings written in. */
+let plain: Awaited<ReturnType<typeof startStubService>>;
 
 beforeAll(async () => {
   browser = await launch();
   service = await startStubService();
+  plain = await startStubService(undefined, { plain: true });
 });
 afterAll(async () => {
   await browser?.close();
   await service?.close();
+  await plain?.close();
 });
 
 describe("the first start of a kiosk", () => {
@@ -86,20 +90,28 @@ describe("a settings file that cannot be used", () => {
       "websiteURL",
       "",
     ],
-  ])("shows a full-screen error naming the file and the field: %s", async (_, text, field, problem) => {
-    service.setSettingsText(text);
-    try {
-      const { page, context } = await openKiosk(browser, service.origin);
-      const error = page.getByRole("alert");
-      await error.waitFor();
-      await expect(error.textContent()).resolves.toContain("settings.json");
-      await expect(error.locator("strong").textContent()).resolves.toBe(field);
-      await expect(error.textContent()).resolves.toContain(problem);
-      await context.close();
-    } finally {
-      service.setSettingsText(undefined);
-    }
-  });
+  ])(
+    "shows a full-screen error naming the file and the field, the same whether the values came in the page or not: %s",
+    async (_, text, field, problem) => {
+      const shown: string[] = [];
+      for (const host of [service, plain]) {
+        host.setSettingsText(text);
+        try {
+          const { page, context } = await openKiosk(browser, host.origin);
+          const error = page.getByRole("alert");
+          await error.waitFor();
+          await expect(error.textContent()).resolves.toContain("settings.json");
+          await expect(error.locator("strong").textContent()).resolves.toBe(field);
+          await expect(error.textContent()).resolves.toContain(problem);
+          shown.push((await error.textContent()) ?? "");
+          await context.close();
+        } finally {
+          host.setSettingsText(undefined);
+        }
+      }
+      expect(shown[0]).toBe(shown[1]);
+    },
+  );
 });
 
 describe("a browser that refuses the kiosk its storage", () => {

@@ -2,6 +2,8 @@ import { readFileSync, existsSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
+import { inlineSettings } from "@brimwick/common/page";
 
 export interface SeenRequest {
   method: string;
@@ -28,14 +30,27 @@ const types: Record<string, string> = {
 /**
  * A small service of the browser tests' own on loopback: it serves the built
  * kiosk with a settings.json pointing at itself, answers POSTs from a table
- * of responders the test sets, and records every request it saw.
+ * of responders the test sets, and records every request it saw. The page
+ * comes as the reference service sends it: at "/" with the settings written
+ * in, at "/index.html" as built; `plain` serves it as built at both, as any
+ * static host does.
  */
-export async function startStubService(distDir = resolve(process.env.KIOSK_DIST ?? resolve(import.meta.dirname, "../dist"))) {
+export async function startStubService(
+  distDir = resolve(process.env.KIOSK_DIST ?? resolve(import.meta.dirname, "../dist")),
+  o: { plain?: boolean } = {},
+) {
   const seen: SeenRequest[] = [];
   const responders = new Map<string, Responder>();
   let reachable = true;
   let origin = "";
   let settingsText: string | null | undefined;
+
+  /** The text of settings.json, or undefined when there is none. */
+  const settings = () =>
+    settingsText === null
+      ? undefined
+      : (settingsText ??
+        JSON.stringify({ siteRoot: origin, websiteURL: "https://www.example.com", portalURL: "https://portal.example.com" }));
 
   const send = (res: ServerResponse, status: number, body: string | Buffer, type: string, more: Record<string, string> = {}) => {
     res.writeHead(status, { "Content-Type": type, "Cache-Control": "no-store", ...more });
@@ -76,11 +91,21 @@ export async function startStubService(distDir = resolve(process.env.KIOSK_DIST 
     }
     if (path === "/blank") return send(res, 200, "<!doctype html><title>blank</title><p>blank</p>", "text/html; charset=utf-8");
     if (path === "/settings.json") {
-      if (settingsText === null) return send(res, 404, "not found", "text/plain");
-      const text =
-        settingsText ??
-        JSON.stringify({ siteRoot: origin, websiteURL: "https://www.example.com", portalURL: "https://portal.example.com" });
+      const text = settings();
+      if (text === undefined) return send(res, 404, "not found", "text/plain");
       return send(res, 200, text, "application/json");
+    }
+    if (path === "/" && !o.plain) {
+      const built = readFileSync(join(distDir, "index.html"), "utf8");
+      const text = settings();
+      const page = Buffer.from(text === undefined ? built : inlineSettings(built, text));
+      // Compressed as it goes, as the reference service sends it.
+      const accepted = String(req.headers["accept-encoding"] ?? "");
+      const type = "text/html; charset=utf-8";
+      if (/\bbr\b/.test(accepted))
+        return send(res, 200, brotliCompressSync(page), type, { "Content-Encoding": "br", Vary: "Accept-Encoding" });
+      if (/\bgzip\b/.test(accepted)) return send(res, 200, gzipSync(page), type, { "Content-Encoding": "gzip", Vary: "Accept-Encoding" });
+      return send(res, 200, page, type, { Vary: "Accept-Encoding" });
     }
     const file = normalize(join(distDir, path === "/" ? "index.html" : decodeURIComponent(path)));
     if (!file.startsWith(distDir) || !existsSync(file) || !statSync(file).isFile()) return send(res, 404, "not found", "text/plain");

@@ -1,3 +1,7 @@
+// The page's own styles travel with the kiosk's, in one stylesheet: on a slow link each file of the
+// page's first round trip takes one of the browser's few connections, which the start-up check needs too.
+import "./views/theme.css";
+import "./views/shell.css";
 import { render } from "preact";
 import type { DialogAlerts } from "./platform/dialogAlerts.ts";
 import { isNativeShell } from "./platform/nativeShell.ts";

@@ -1,20 +1,20 @@
 /**
- * The page's first script. It reads settings.json and the store, sends the
- * start-up check and asks for the likely first screen's pictures while the
- * kiosk's own chunk (kiosk.tsx, asked for by index.html with the page) is
+ * The page's first module. It reads the settings (written into the page by
+ * the reference service, else settings.json) and the store, sends the
+ * start-up check (or takes over the one that the page's start script sent)
+ * and asks for the likely first screen's pictures while the kiosk's own chunk (kiosk.tsx, asked for by index.html with the page) is
  * still on its way: on a slow link each of those waits is a round trip of
  * its own. It is kept small, without the screen toolkit, so that it comes
  * in before the rest.
  */
 import { isNativeShell } from "./platform/nativeShell.ts";
+import { inlinedSettingsText, takeEarlyCheck } from "./platform/web/earlyCheck.ts";
 import { openWebStore, type WebStartPorts } from "./platform/web/start.ts";
 import { PrimedHttp } from "./platform/primedHttp.ts";
 import { validateSettings } from "./shell/settings.ts";
 import { startupCheckRequest } from "./shell/startup.ts";
 import { Store } from "./store/store.ts";
 import { fetchPictures, likelyFirstPictures } from "./views/firstPictures.ts";
-import "./views/theme.css";
-import "./views/shell.css";
 
 /** A line of an error screen: plain text, with parts in <code> or <strong>. */
 type Line = readonly (string | { code: string } | { strong: string })[];
@@ -64,6 +64,15 @@ const loadError = (root: HTMLElement) =>
 /** Why settings.json could not be used as a whole, in the words of the error screen. */
 class SettingsUnreadable extends Error {}
 
+/** The settings written into the page, read as settings.json would be. */
+function readInlinedSettings(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SettingsUnreadable("could not be read as JSON");
+  }
+}
+
 async function readSettingsFile(): Promise<unknown> {
   // Preloaded by index.html; the server marks it no-cache so that a deployer's edit arrives.
   let response: Response;
@@ -103,15 +112,21 @@ async function main() {
   // The ports (store, keys) are made while the settings file is on its way.
   const portsMade = portsHere();
   portsMade.catch(() => undefined); // awaited below, unless the settings stop the start first
+  // The check the page's start script sent, when the page carries its settings; cut off if the start stops.
+  const early = takeEarlyCheck();
+  const stop = () => void early.then((sent) => sent?.cancel.abort());
   let raw: unknown;
   try {
-    raw = await readSettingsFile();
+    const inlined = inlinedSettingsText();
+    raw = inlined === undefined ? await readSettingsFile() : readInlinedSettings(inlined);
   } catch (e) {
+    stop();
     settingsError(root, "(the whole file)", e instanceof SettingsUnreadable ? e.message : "could not be read");
     return;
   }
   const checked = validateSettings(raw);
   if (!checked.ok) {
+    stop();
     settingsError(root, checked.field, checked.problem);
     return;
   }
@@ -119,6 +134,7 @@ async function main() {
   try {
     ports = await portsMade;
   } catch (e) {
+    stop();
     storageError(root, String(e));
     return;
   }
@@ -126,7 +142,11 @@ async function main() {
   const http = new PrimedHttp(ports.http);
   const store = new Store(ports.store, ports.console);
   const check = startupCheckRequest(store, checked.settings.siteRoot);
-  if (check) http.sendAhead(check);
+  // Taken when it is already on its way; never waited for (its store read could be slower than ours).
+  const sent = await Promise.race([early, undefined]);
+  if (sent === undefined) stop();
+  if (check) http.sendAhead(check, sent);
+  else sent?.cancel.abort();
   fetchPictures(likelyFirstPictures(store));
   let kiosk: Awaited<typeof kioskLoaded>;
   try {

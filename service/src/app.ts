@@ -27,7 +27,7 @@ import { listRoutes } from "./routes/lists.ts";
 import { noStore } from "./routes/noStore.ts";
 import { punchRoutes } from "./routes/punches.ts";
 import { reportRoutes } from "./routes/reports.ts";
-import { settingsRoutes } from "./routes/settings.ts";
+import { kioskSettings, settingsRoutes } from "./routes/settings.ts";
 import { signInRoutes } from "./routes/signIn.ts";
 import { type KeySetting, loadSecretBox } from "./secrets.ts";
 import { type RateLimits, registerSecurity } from "./security.ts";
@@ -221,7 +221,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   await app.register(ledgerRoutes, { key: ledgerKey });
   signRootsDaily(app, ledgerKey);
   await app.register(settingsRoutes, options);
-  await app.register(kioskFiles, { kioskDir: options.kioskDir });
+  await app.register(kioskFiles, { kioskDir: options.kioskDir, settings: () => kioskSettings(app, options) });
   return { app, store };
 }
 

@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
-import { policyText, servicePolicy, workerPolicy } from "@brimwick/common";
+import { createHash } from "node:crypto";
+import { policyText, SETTINGS_BLOCK_ID, servicePolicy, workerPolicy } from "@brimwick/common";
 import { RATE_LIMIT_ERROR } from "./security.ts";
 import { defaults, type Harness, param, startHarness } from "./testkit.ts";
 
@@ -122,6 +123,76 @@ describe("the kiosk's files", () => {
   });
 });
 
+/** A page shaped as the kiosk's build makes it: a request for settings.json ahead, then the inline start script. */
+const BUILT_PAGE = [
+  "<!doctype html>",
+  '<html lang="en"><head><meta charset="utf-8" />',
+  '<link rel="preload" href="settings.json" as="fetch" crossorigin="anonymous"  />',
+  '<script>(function(){var e=document.getElementById("kiosk-settings");window.__started=!!e})();</script>',
+  '<script type="module" crossorigin src="/static/index-Ab12Cd34.js"></script>',
+  '<link rel="stylesheet" crossorigin href="/static/kiosk-Ab12Cd34.css">',
+  '</head><body><div id="app"></div></body></html>',
+].join("\n");
+
+/** Each script a browser would run from the page's own text, by its exact text. */
+function inlineScripts(page: string): string[] {
+  return [...page.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)]
+    .filter(([, attributes]) => !/\bsrc=/.test(attributes) && !/type="application\/json"/.test(attributes))
+    .map(([, , text]) => text);
+}
+
+const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+
+describe("the kiosk's page", () => {
+  let h: Harness;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "kiosk-dist-"));
+    writeFileSync(join(dir, "index.html"), BUILT_PAGE);
+    // A deployment whose values hold what would end a script element, were they written in as they are.
+    h = await startHarness({ kioskDir: dir, websiteURL: "https://www.example.com/</script><script>alert(1)</script><!--" });
+  });
+  afterAll(async () => {
+    await h?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('carries settings.json\'s values at "/", in a data block the start script comes after', async () => {
+    const page = await (await get(h, "/")).text();
+    const settings = await (await get(h, "/settings.json")).json();
+    const block = new RegExp(`<script type="application/json" id="${SETTINGS_BLOCK_ID}">([^<]*)</script>`).exec(page);
+    expect(block).not.toBeNull();
+    expect(JSON.parse(block![1])).toEqual(settings);
+    expect(page).not.toContain('href="settings.json"');
+    expect(page.indexOf(SETTINGS_BLOCK_ID)).toBeLessThan(page.indexOf("__started"));
+    // The values' "</script>" and "<!--" did not end the block: the rest of the page is as built.
+    expect(page.replace(block![0], "")).toBe(BUILT_PAGE.replace(/<link rel="preload" href="settings\.json"[^>]*>/, ""));
+  });
+
+  it.each(["/", "/index.html"])("%s: its policy allows its inline start script by hash, and nothing else inline", async (path) => {
+    const res = await get(h, path);
+    const page = await res.text();
+    const scripts = inlineScripts(page);
+    expect(scripts).toHaveLength(1);
+    const policy = Object.fromEntries(
+      (res.headers.get("content-security-policy") ?? "").split(/;\s*/).map((d) => [d.split(" ")[0], d.split(" ").slice(1)]),
+    );
+    expect(policy["script-src"]).toEqual(["'self'", sha256(scripts[0])]);
+    expect(policy).toEqual(servicePolicy([sha256(scripts[0])]));
+    expect(Object.values(policy).flat()).not.toContain("'unsafe-inline'");
+    expect(policy["style-src"]).toEqual(["'self'"]);
+    // No event handler or style attribute, which no hash could allow anyway.
+    expect(page).not.toMatch(/\s(on[a-z]+|style)\s*=/i);
+    expect(res.headers.get("cache-control")).toBe("no-cache");
+  });
+
+  it("as built at /index.html, the copy the service worker keeps: without the settings", async () => {
+    const page = await (await get(h, "/index.html")).text();
+    expect(page).toBe(BUILT_PAGE);
+    expect(page).not.toContain('type="application/json"');
+  });
+});
+
 describe("the kiosk's compressed copies", () => {
   it("go to a browser that accepts them, the plain file to one that does not", async () => {
     const dir = mkdtempSync(join(tmpdir(), "kiosk-dist-"));
@@ -147,9 +218,19 @@ describe("the kiosk's compressed copies", () => {
         expect(await res.text(), accepted).toBe(script);
       }
       // A file the build left without copies is sent as it is.
-      const page = await fetch(`${h.server.url}/`, { headers: { "Accept-Encoding": "br" } });
-      expect(page.headers.get("content-encoding")).toBeNull();
-      expect(await page.text()).toContain("<title>kiosk</title>");
+      const plain = await fetch(`${h.server.url}/static/index-Ab12Cd34.js.gz`, { headers: { "Accept-Encoding": "br" } });
+      expect(plain.headers.get("content-encoding")).toBeNull();
+      // The page, made for each start, is compressed as it goes.
+      for (const [accepted, sent] of [
+        ["gzip, deflate, br", "br"],
+        ["gzip", "gzip"],
+        ["identity", null],
+      ] as const) {
+        const page = await fetch(`${h.server.url}/`, { headers: { "Accept-Encoding": accepted } });
+        expect(page.headers.get("content-encoding"), accepted).toBe(sent);
+        expect(page.headers.get("vary") ?? "", accepted).toMatch(/accept-encoding/i);
+        expect(await page.text(), accepted).toContain("<title>kiosk</title>");
+      }
     } finally {
       await h.stop();
       rmSync(dir, { recursive: true, force: true });

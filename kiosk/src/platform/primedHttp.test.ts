@@ -73,4 +73,27 @@ describe("the start-up check sent ahead", () => {
     http.sendAhead({ url: "https://service.test/api/mobile/index", method: "POST", headers: {}, body: "x" });
     expect(platform.http.requests).toHaveLength(2);
   });
+
+  it.each([
+    ["the same request", {} as Record<string, string>, 1],
+    ["another token", { AccessToken: "newer" }, 2],
+  ])("sent already by the page, is taken over when it is %s, else cut off and sent anew", async (_, change, sent) => {
+    const platform = fakePlatform({ agreementAccepted: "true", AccessToken: "tok", LocationID: "3" });
+    // The page's start script read the store as it stood; main.tsx reads it as it stands now.
+    const request = startupCheckRequest(new Store(platform.store, platform.console), TEST_SETTINGS.siteRoot)!;
+    const cancel = new AbortController();
+    const early = { request, answer: platform.http.send({ ...request, signal: cancel.signal }), cancel };
+    early.answer.catch(() => undefined); // as the page does: it may be cut off
+    for (const [key, value] of Object.entries(change)) platform.store.set(key, value);
+    const http = new PrimedHttp(platform.http);
+    http.sendAhead(startupCheckRequest(new Store(platform.store, platform.console), TEST_SETTINGS.siteRoot)!, early);
+    const kiosk = MobileApp({ ...platform, http }, TEST_SETTINGS);
+    kiosk.start();
+    expect(platform.http.requests).toHaveLength(sent);
+    expect(cancel.signal.aborted).toBe(sent === 2);
+    const last = platform.http.requests[sent - 1];
+    expect(last.body).toBe(`AccessToken=${change.AccessToken ?? "tok"}&Platform=Android&DeviceID=1111`);
+    await last.json({ success: true });
+    expect(kiosk.app.view.value).toBe("views/dashboard");
+  });
 });

@@ -1,5 +1,13 @@
 import type { HttpAnswer, HttpClient, HttpRequest } from "./ports.ts";
 
+/** A request already on its way (the page's start script sends the check: web/earlyCheck.ts). */
+export interface SentRequest {
+  request: HttpRequest;
+  answer: Promise<HttpAnswer>;
+  /** Cuts the exchange off when it is not taken over. */
+  cancel: AbortController;
+}
+
 const sameRequest = (a: HttpRequest, b: HttpRequest) =>
   a.url === b.url &&
   a.method === b.method &&
@@ -15,13 +23,19 @@ const sameRequest = (a: HttpRequest, b: HttpRequest) =>
  * as usual and the one sent ahead is cut off, its answer never used.
  */
 export class PrimedHttp implements HttpClient {
-  private ahead: { request: HttpRequest; answer: Promise<HttpAnswer>; cancel: AbortController } | undefined;
+  private ahead: SentRequest | undefined;
   private used = false;
 
   constructor(private readonly inner: HttpClient) {}
 
-  /** Sends the request now, for the first send() to take over. Only before the first send(). */
-  sendAhead(request: HttpRequest): void {
+  /**
+   * Sends the request now, for the first send() to take over; only before
+   * the first send(). Given the same request already sent, it takes that
+   * over rather than sending another; one that differs is cut off.
+   */
+  sendAhead(request: HttpRequest, sent?: SentRequest): void {
+    if (this.used || this.ahead || (sent && !sameRequest(sent.request, request))) sent?.cancel.abort();
+    else if (sent) this.ahead = sent;
     if (this.used || this.ahead) return;
     const cancel = new AbortController();
     const answer = this.inner.send({ ...request, signal: cancel.signal });

@@ -13,8 +13,8 @@ const LIMITS = ["startupCheckSeconds", "requestSeconds", "faceRequestSeconds"] a
 /** A day: far beyond any answer worth waiting for, and well within the platforms' timers. */
 const MAX_LIMIT_SECONDS = 86_400;
 
-/** An absolute https address without a trailing slash, or plain http on a loopback host. */
-function checkRoot(value: unknown): string | undefined {
+/** An absolute https address without a trailing slash, or plain http on a loopback host; else what is wrong. */
+export function checkRoot(value: unknown): string | undefined {
   if (typeof value !== "string" || value === "") return "is missing";
   if (value.endsWith("/")) return "must not end with a slash";
   let url: URL;

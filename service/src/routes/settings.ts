@@ -33,15 +33,20 @@ export function listeningOrigin(app: FastifyInstance, o: SettingsOptions): strin
   return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 }
 
+/**
+ * The kiosk's settings as this service hands them out: in settings.json, and
+ * written into the kiosk's page (plugins/kioskFiles.ts).
+ */
+export function kioskSettings(app: FastifyInstance, o: SettingsOptions): Record<string, unknown> {
+  const siteRoot = o.publicOrigin ?? listeningOrigin(app, o);
+  // The account-help link opens the back office that this service serves.
+  const portalURL = o.portalURL ?? `${siteRoot}/office`;
+  const idle = o.idleSeconds === undefined ? {} : { idleSeconds: o.idleSeconds };
+  const back = o.returnAfterPunchSeconds === undefined ? {} : { returnAfterPunchSeconds: o.returnAfterPunchSeconds };
+  // This service reads a late punch's own time and identifier, so the kiosk may keep punches while offline.
+  return { siteRoot, websiteURL: o.websiteURL ?? "https://www.example.com", portalURL, ...idle, ...back, offlinePunches: true };
+}
+
 export async function settingsRoutes(app: FastifyInstance, o: SettingsOptions) {
-  const websiteURL = o.websiteURL ?? "https://www.example.com";
-  app.get("/settings.json", async (_req, reply) => {
-    const siteRoot = o.publicOrigin ?? listeningOrigin(app, o);
-    // The account-help link opens the back office that this service serves.
-    const portalURL = o.portalURL ?? `${siteRoot}/office`;
-    const idle = o.idleSeconds === undefined ? {} : { idleSeconds: o.idleSeconds };
-    const back = o.returnAfterPunchSeconds === undefined ? {} : { returnAfterPunchSeconds: o.returnAfterPunchSeconds };
-    // This service reads a late punch's own time and identifier, so the kiosk may keep punches while offline.
-    return reply.header("Cache-Control", "no-store").send({ siteRoot, websiteURL, portalURL, ...idle, ...back, offlinePunches: true });
-  });
+  app.get("/settings.json", async (_req, reply) => reply.header("Cache-Control", "no-store").send(kioskSettings(app, o)));
 }

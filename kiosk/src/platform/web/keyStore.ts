@@ -24,6 +24,19 @@ function run<T>(db: IDBDatabase, mode: IDBTransactionMode, op: (s: IDBObjectStor
 }
 
 /**
+ * The key stored under a name, or none when there is none yet: for a reader
+ * that must not make one (the page's start script; see earlyCheck.ts).
+ */
+export async function storedDeviceKey(name: string): Promise<CryptoKey | undefined> {
+  const db = await openDb();
+  try {
+    return await run<CryptoKey | undefined>(db, "readonly", (s) => s.get(name));
+  } finally {
+    db.close();
+  }
+}
+
+/**
  * The key stored under a name, made by `create` (which must make it
  * non-extractable) the first time. Two tabs racing at first use both end
  * with the key that was stored first.

@@ -1,5 +1,8 @@
 import type { Console, KeyValueStore } from "../ports.ts";
 
+/** The name of the page's key for its stored secrets, in the browser's key store (keyStore.ts). */
+export const STORE_SECRETS_KEY = "store-secrets";
+
 /** Marks a value written by this store: version, then base64 of the IV and of the ciphertext. */
 const PREFIX = "enc:v1:";
 const IV_BYTES = 12;
@@ -27,7 +30,11 @@ async function seal(key: CryptoKey, name: string, value: string): Promise<string
   return `${PREFIX}${toBase64(iv)}:${toBase64(new Uint8Array(sealed))}`;
 }
 
-async function open(key: CryptoKey, name: string, text: string): Promise<string> {
+/** Whether a stored text is one this store encrypted (else a secret written before it, in the clear). */
+export const isSealed = (text: string) => text.startsWith(PREFIX);
+
+/** The value of an encrypted text; rejects when it cannot be decrypted under this key and name. */
+export async function openSealed(key: CryptoKey, name: string, text: string): Promise<string> {
   const [iv, data] = text.slice(PREFIX.length).split(":");
   if (iv === undefined || data === undefined) throw new Error("malformed");
   const plain = await crypto.subtle.decrypt(
@@ -84,14 +91,14 @@ export class SecretStore implements KeyValueStore {
     for (const name of store.secrets) {
       const stored = inner.get(name);
       if (stored === undefined) continue;
-      if (!stored.startsWith(PREFIX)) {
+      if (!isSealed(stored)) {
         store.set(name, stored);
         continue;
       }
       // Without the key the secret cannot be read now; it stays beneath for when the key store is back.
       if (!key) continue;
       try {
-        store.clear.set(name, await open(key, name, stored));
+        store.clear.set(name, await openSealed(key, name, stored));
       } catch {
         console.line(`The stored "${name}" could not be read on this device and was dropped.`);
         inner.remove(name);

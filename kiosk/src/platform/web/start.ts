@@ -3,13 +3,13 @@ import type { Platform } from "../ports.ts";
 import { FetchHttp } from "./http.ts";
 import { deviceKey } from "./keyStore.ts";
 import { BrowserConsole } from "./misc.ts";
-import { makeSecretKey, SecretStore } from "./secretStore.ts";
+import { makeSecretKey, SecretStore, STORE_SECRETS_KEY } from "./secretStore.ts";
 import { LocalStorageStore } from "./store.ts";
 
 /** The browser's key for the stored secrets; none when the browser keeps no keys (private windows). */
 async function secretKey(console: BrowserConsole): Promise<CryptoKey | undefined> {
   try {
-    return await deviceKey("store-secrets", makeSecretKey);
+    return await deviceKey(STORE_SECRETS_KEY, makeSecretKey);
   } catch {
     console.line("This browser keeps no keys: the sign-in lasts until the kiosk is reloaded.");
     return undefined;
