@@ -6,7 +6,7 @@ import { webPlatform } from "./platform/web/index.ts";
 import { registerServiceWorker } from "./platform/web/serviceWorker.ts";
 import type { WebStartPorts } from "./platform/web/start.ts";
 import { MobileApp } from "./shell/MobileApp.ts";
-import { afterFirstScreen } from "./views/firstScreen.ts";
+import { afterFirstScreen, drawWhenChosen } from "./views/firstScreen.ts";
 import { keepLoadingSanitizer } from "./views/parts/trustedHtml.ts";
 import { preloadViews } from "./views/registry.ts";
 import { Shell } from "./views/Shell.tsx";
@@ -23,11 +23,11 @@ const isFull = (ports: WebStartPorts): ports is FullPlatform => "camera" in port
 export function startKiosk(root: HTMLElement, ports: WebStartPorts, http: HttpClient, settings: Settings): void {
   const platform: FullPlatform = { ...(isFull(ports) ? ports : webPlatform(ports)), http };
   const kiosk = MobileApp(platform, settings);
-  render(<Shell app={kiosk.app} alerts={platform.alerts} />, root);
   // The web has no device-ready signal of its own: the page counts as ready once its first script
   // has the settings and the store, which is when main.tsx sends the check ahead. The packaged app's
   // ports resolve only after the device's signal, so nothing is sent before it there.
   kiosk.start();
+  drawWhenChosen(kiosk.app.screen, platform.alerts.pending, () => render(<Shell app={kiosk.app} alerts={platform.alerts} />, root));
   if (!isNativeShell()) registerServiceWorker();
   // The service's fragments wait for the sanitizer, and the portal's view is a chunk of its own: both
   // are fetched once the first screen stands, so that on a slow link they do not hold it up.
