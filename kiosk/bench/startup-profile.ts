@@ -122,6 +122,8 @@ async function one(): Promise<void> {
       return { name: t.name.replace(location.origin, ""), start: t.startTime, end: t.responseEnd };
     }),
   );
+  // Any marks the build was given to find its way (none in the kiosk itself).
+  const marks = await page.evaluate(() => performance.getEntriesByType("mark").map((m) => `${m.name} ${m.startTime.toFixed(1)}`));
   const nav = await page.evaluate(() => {
     const n = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
     return { responseEnd: n.responseEnd, domInteractive: n.domInteractive, domContentLoaded: n.domContentLoadedEventEnd };
@@ -159,6 +161,7 @@ async function one(): Promise<void> {
     .sort((a, b) => b[1] - a[1])
     .slice(0, 12);
   console.log(`  largest: ${top.map(([n, v]) => `${n} ${ms(v)}`).join(", ")}`);
+  if (marks.length > 1) console.log(`  marks: ${marks.join(", ")}`);
   if (process.argv.includes("--timeline")) {
     // Each task of the main thread over 0.3 ms, with the work inside it that took longest.
     const tasks = onMain.filter(
