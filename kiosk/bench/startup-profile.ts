@@ -4,9 +4,12 @@
  * machine's loopback, a kiosk that was set up), traced in Chromium. Prints,
  * per run, the main thread's own time by kind of work from navigation to the
  * first screen drawn, and when each file and request of the start arrived.
- * With --cpu N the CPU is slowed N times.
+ * With --cpu N the CPU is slowed N times; --signed-in stores an access token
+ * (so that the start decrypts it); --revisit measures the second start in
+ * the same browser context, with the service worker in control; --timeline
+ * lists the main thread's tasks, --js the script's own time by function.
  *
- *   npx tsx bench/startup-profile.ts [--no-build] [--runs N] [--cpu N] [--signed-in]
+ *   npx tsx bench/startup-profile.ts [--no-build] [--runs N] [--cpu N] [--signed-in] [--revisit] [--timeline] [--js]
  */
 import { execSync } from "node:child_process";
 import { resolve } from "node:path";
@@ -21,6 +24,7 @@ const arg = (name: string, fallback: number) => {
 const runs = arg("--runs", 5);
 const cpu = arg("--cpu", 1);
 const signedIn = process.argv.includes("--signed-in");
+const revisit = process.argv.includes("--revisit");
 if (!process.argv.includes("--no-build")) execSync("npm run build", { cwd: root, stdio: "ignore" });
 
 const service = await startStubService();
@@ -96,11 +100,13 @@ async function one(): Promise<void> {
     localStorage.setItem("LocationID", "1");
     if (signed) localStorage.setItem("AccessToken", "a-token-of-some-length-0123456789");
   }, signedIn);
-  if (signedIn) {
+  if (signedIn || revisit) {
     // The kiosk's first start encrypts the token found in the clear; the measured start then decrypts it.
     await page.goto(service.origin);
     await page.locator('main.content[data-view="views/dashboard"]').waitFor();
     await page.waitForTimeout(200);
+    // With --revisit, the measured start is the second: the service worker installed and its files kept.
+    if (revisit) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.goto(`${service.origin}/blank`);
   }
   const cdp = await context.newCDPSession(page);
@@ -116,6 +122,9 @@ async function one(): Promise<void> {
   }
   await page.goto(service.origin, { waitUntil: "commit" });
   const drawn = await page.evaluate(() => (window as unknown as { __drawn: Promise<number> }).__drawn);
+  const controlled = await page.evaluate(
+    () => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined,
+  );
   const resources = await page.evaluate(() =>
     performance.getEntriesByType("resource").map((r) => {
       const t = r as PerformanceResourceTiming;
@@ -148,7 +157,7 @@ async function one(): Promise<void> {
   const busy = [...byKind.values()].reduce((a, b) => a + b, 0);
   const ms = (us: number) => (us / 1000).toFixed(1);
   console.log(
-    `run: first screen drawn at ${drawn.toFixed(1)} ms; page's answer ended ${nav.responseEnd.toFixed(1)}, DOM interactive ${nav.domInteractive.toFixed(1)}, DOMContentLoaded ${nav.domContentLoaded.toFixed(1)}`,
+    `run${controlled ? " (service worker in control)" : ""}: first screen drawn at ${drawn.toFixed(1)} ms; page's answer ended ${nav.responseEnd.toFixed(1)}, DOM interactive ${nav.domInteractive.toFixed(1)}, DOMContentLoaded ${nav.domContentLoaded.toFixed(1)}`,
   );
   console.log(
     `  main thread busy ${ms(busy)} ms: ${[...byKind]
