@@ -24,15 +24,15 @@ const isFull = (ports: WebStartPorts): ports is FullPlatform => "camera" in port
 export function startKiosk(root: HTMLElement, ports: WebStartPorts, http: HttpClient, settings: Settings): void {
   const platform: FullPlatform = { ...(isFull(ports) ? ports : webPlatform(ports)), http };
   const kiosk = MobileApp(platform, settings);
-  // The web has no device-ready signal of its own: the page counts as ready once its first script
-  // has the settings and the store, which is when main.tsx sends the check ahead. The packaged app's
-  // ports resolve only after the device's signal, so nothing is sent before it there.
-  kiosk.start();
   drawWhenChosen(kiosk.app.screen, platform.alerts.pending, () => {
     render(<Shell app={kiosk.app} alerts={platform.alerts} />, root);
     // Registering the worker takes the thread a while: it waits until the first drawing is on the screen.
     if (!isNativeShell()) requestAnimationFrame(() => setTimeout(registerServiceWorker));
   });
+  // The web has no device-ready signal of its own: the page counts as ready once its first script
+  // has the settings and the store, which is when main.tsx sends the check ahead. The packaged app's
+  // ports resolve only after the device's signal, so nothing is sent before it there.
+  kiosk.start();
   // The service's fragments wait for the sanitizer, and the portal's view and the camera are chunks of
   // their own: all are fetched once the first screen stands, so that on a slow link they do not hold it up.
   afterFirstScreen(
