@@ -101,6 +101,7 @@ describe.each([
   ["the roster", "views/employees"],
   ["the enrolment screen", "views/enrollface"],
 ] as const)("the roster load of %s", (_, path) => {
+
   it("sends the default parameters and the stored location, shows the indicator until the list is there", async () => {
     const k = fakeKiosk({ AccessToken: "t 1", LocationID: "7" });
     const c = k.open(path);
