@@ -1,4 +1,4 @@
-import { effect, signal } from "@preact/signals-core";
+import { effect, type ReadonlySignal, signal } from "@preact/signals-core";
 import type { App } from "../shell/app.ts";
 import { releaseEarlyPictures } from "./firstPictures.ts";
 
@@ -40,5 +40,38 @@ export function afterFirstScreen(app: App, content: () => ParentNode | null, the
         once();
       });
     });
+  });
+}
+
+/**
+ * The longest the page stays as it loaded while the start-up check is on
+ * its way; then the shell is drawn with its loading indicator.
+ */
+export const SHELL_WAIT_MS = 100;
+
+/**
+ * Calls `draw` once: as soon as the first screen is built or an alert is
+ * to be shown, or after `waitMs`, whichever comes first. A check answered
+ * within that time is drawn with its screen in one frame, rather than the
+ * empty shell first and the screen a frame later, and no indicator flashes.
+ */
+export function drawWhenChosen(
+  screen: ReadonlySignal<{ readonly controller: unknown } | undefined>,
+  alerts: ReadonlySignal<readonly unknown[]>,
+  draw: () => void,
+  waitMs = SHELL_WAIT_MS,
+): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    stop();
+    draw();
+  };
+  const timer = setTimeout(once, waitMs);
+  // Drawn outside the effect, so that what the drawing reads is not taken for the effect's own sources.
+  const stop = effect(() => {
+    if (screen.value?.controller !== undefined || alerts.value.length > 0) queueMicrotask(once);
   });
 }

@@ -1,7 +1,7 @@
 import { DialogAlerts } from "../dialogAlerts.ts";
 import type { Platform } from "../ports.ts";
-import { BrowserCamera } from "./camera.ts";
 import { WebCryptoDigest } from "./digest.ts";
+import { LazyBrowserCamera } from "./lazyCamera.ts";
 import { BrowserClock, BrowserNetwork, WindowBrowser } from "./misc.ts";
 import type { WebStartPorts } from "./start.ts";
 
@@ -13,7 +13,7 @@ export interface WebPlatform extends Platform {
 export function webPlatform(start: WebStartPorts): WebPlatform {
   return {
     ...start,
-    camera: new BrowserCamera(),
+    camera: new LazyBrowserCamera(),
     alerts: new DialogAlerts(),
     browser: new WindowBrowser(),
     digest: new WebCryptoDigest(),

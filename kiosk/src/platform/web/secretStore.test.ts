@@ -127,4 +127,64 @@ describe("the secret store", () => {
     expect(store.get("AccessToken")).toBe(TOKEN);
     expect(inner.snapshot()).toEqual({});
   });
+
+  describe("asks for its key only when a secret needs it", () => {
+    /** A key source that counts how often it is asked. */
+    function counted(key: Promise<CryptoKey | undefined>) {
+      const source = Object.assign(
+        () => {
+          source.asked++;
+          return key;
+        },
+        { asked: 0 },
+      );
+      return source;
+    }
+
+    it("opens a store with no stored secret without the key, and fetches it once at the first writes", async () => {
+      const inner = new MemoryStore({ agreementAccepted: "true", LocationID: "1" });
+      const key = makeSecretKey();
+      const source = counted(key);
+      const store = await SecretStore.open(inner, source, ["AccessToken"], new LineConsole(), ["punchQueue"]);
+      expect(source.asked).toBe(0);
+      expect(store.get("AccessToken")).toBeUndefined();
+      expect(store.get("LocationID")).toBe("1");
+      store.set("LocationID", "2");
+      expect(source.asked).toBe(0);
+      store.set("AccessToken", TOKEN);
+      store.set("punchQueue", "a punch");
+      expect(store.get("AccessToken")).toBe(TOKEN);
+      await store.settled();
+      expect(source.asked).toBe(1);
+      expect(inner.get("AccessToken")).toMatch(/^enc:v1:/);
+      const again = await SecretStore.open(inner, await key, ["AccessToken"], new LineConsole(), ["punchQueue"]);
+      expect([again.get("AccessToken"), again.get("punchQueue")]).toEqual([TOKEN, "a punch"]);
+    });
+
+    it("fetches the key before it opens a store that holds a sealed secret, and decrypts every one", async () => {
+      const key = await makeSecretKey();
+      const beneath = new MemoryStore();
+      const first = await SecretStore.open(beneath, key, ["AccessToken"], new LineConsole(), ["punchQueue"]);
+      first.set("AccessToken", TOKEN);
+      first.set("punchQueue", "two punches");
+      await first.settled();
+      const sealed = beneath.snapshot();
+      const source = counted(Promise.resolve(key));
+      const store = await SecretStore.open(new MemoryStore(sealed), source, ["AccessToken"], new LineConsole(), ["punchQueue"]);
+      expect(source.asked).toBe(1);
+      expect([store.get("AccessToken"), store.get("punchQueue")]).toEqual([TOKEN, "two punches"]);
+    });
+
+    it.each([
+      ["gives none", () => Promise.resolve(undefined)],
+      ["fails", () => Promise.reject(new Error("no key store"))],
+    ])("keeps a secret written in memory only when the key store %s, never in the clear beneath", async (_, source) => {
+      const inner = new MemoryStore({ user: "{}" });
+      const store = await SecretStore.open(inner, source, ["AccessToken"], new LineConsole());
+      store.set("AccessToken", TOKEN);
+      await store.settled();
+      expect(store.get("AccessToken")).toBe(TOKEN);
+      expect(inner.snapshot()).toEqual({ user: "{}" });
+    });
+  });
 });

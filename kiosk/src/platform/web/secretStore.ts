@@ -51,29 +51,44 @@ export function makeSecretKey(): Promise<CryptoKey> {
 }
 
 /**
+ * The key the secrets are sealed with: at hand, none (the device offers no
+ * key store: the secrets then live in memory only), or fetched when first
+ * needed, so that a start with no stored secret never waits for the key store.
+ */
+export type SecretKeySource = CryptoKey | undefined | (() => Promise<CryptoKey | undefined>);
+
+/**
  * A store that keeps some keys encrypted in the store beneath it and every
- * other key as it is. The secrets are decrypted into memory once, before
- * the kiosk starts, so reads stay synchronous; a write takes effect in
- * memory at once and reaches the store beneath when its encryption is done
- * (an older value is removed beneath at once, so that a write that never
- * lands cannot bring an old secret back). A durable secret keeps its older
- * value beneath until the new one has landed, so that a crash between the
- * two leaves the older value rather than none.
+ * other key as it is. The stored secrets are decrypted into memory once,
+ * before the kiosk starts, so reads stay synchronous; the key is fetched
+ * only when a secret is found stored or is first written. A write takes
+ * effect in memory at once and reaches the store beneath when its
+ * encryption is done (an older value is removed beneath at once, so that a
+ * write that never lands cannot bring an old secret back). A durable secret
+ * keeps its older value beneath until the new one has landed, so that a
+ * crash between the two leaves the older value rather than none.
  */
 export class SecretStore implements KeyValueStore {
   private readonly clear = new Map<string, string>();
   /** Per secret key, a count of changes; an encryption that finishes late for an older change is dropped. */
   private readonly changes = new Map<string, number>();
   private pending: Promise<void> = Promise.resolve();
+  private key: Promise<CryptoKey | undefined> | undefined;
 
   private constructor(
     private readonly inner: KeyValueStore,
-    /** Undefined when the device offers no key store: the secrets then live in memory only. */
-    private readonly key: CryptoKey | undefined,
+    private readonly keySource: SecretKeySource,
     private readonly secrets: ReadonlySet<string>,
     private readonly console: Console,
     private readonly durable: ReadonlySet<string>,
   ) {}
+
+  /** The key, fetched once, at the first need. */
+  private sealingKey(): Promise<CryptoKey | undefined> {
+    const source = this.keySource;
+    this.key ??= typeof source === "function" ? source().catch(() => undefined) : Promise.resolve(source);
+    return this.key;
+  }
 
   /**
    * Reads and decrypts the secrets. A secret found in the clear (written
@@ -82,27 +97,33 @@ export class SecretStore implements KeyValueStore {
    */
   static async open(
     inner: KeyValueStore,
-    key: CryptoKey | undefined,
+    key: SecretKeySource,
     secrets: readonly string[],
     console: Console,
     durable: readonly string[] = [],
   ): Promise<SecretStore> {
     const store = new SecretStore(inner, key, new Set([...secrets, ...durable]), console, new Set(durable));
+    const sealed: [string, string][] = [];
     for (const name of store.secrets) {
       const stored = inner.get(name);
       if (stored === undefined) continue;
-      if (!isSealed(stored)) {
-        store.set(name, stored);
-        continue;
-      }
-      // Without the key the secret cannot be read now; it stays beneath for when the key store is back.
-      if (!key) continue;
-      try {
-        store.clear.set(name, await openSealed(key, name, stored));
-      } catch {
-        console.line(`The stored "${name}" could not be read on this device and was dropped.`);
-        inner.remove(name);
-      }
+      if (isSealed(stored)) sealed.push([name, stored]);
+      else store.set(name, stored);
+    }
+    if (sealed.length > 0) {
+      const opening = await store.sealingKey();
+      // Without the key the secrets cannot be read now; they stay beneath for when the key store is back.
+      if (opening)
+        await Promise.all(
+          sealed.map(async ([name, stored]) => {
+            try {
+              store.clear.set(name, await openSealed(opening, name, stored));
+            } catch {
+              console.line(`The stored "${name}" could not be read on this device and was dropped.`);
+              inner.remove(name);
+            }
+          }),
+        );
     }
     await store.settled();
     return store;
@@ -120,9 +141,9 @@ export class SecretStore implements KeyValueStore {
     this.clear.set(name, value);
     const change = this.bump(name);
     if (!this.durable.has(name)) this.inner.remove(name);
-    const key = this.key;
-    if (!key) return;
     this.pending = this.pending.then(async () => {
+      const key = await this.sealingKey();
+      if (!key) return;
       try {
         const sealed = await seal(key, name, value);
         if (this.changes.get(name) === change) this.inner.set(name, sealed);

@@ -19,12 +19,16 @@ async function secretKey(console: BrowserConsole): Promise<CryptoKey | undefined
 /** What the page's first script needs of the ports: the store, with its secrets decrypted, and HTTP. */
 export type WebStartPorts = Pick<Platform, "store" | "http" | "console">;
 
-/** Opens the page's store; the stored secrets are decrypted before this resolves. */
+/**
+ * Opens the page's store; the stored secrets are decrypted before this
+ * resolves. The browser's key store is opened only when a secret is stored
+ * or written: a kiosk that holds none starts without waiting for it.
+ */
 export async function openWebStore(): Promise<WebStartPorts> {
   const console = new BrowserConsole();
   const store = await SecretStore.open(
     new LocalStorageStore(),
-    await secretKey(console),
+    () => secretKey(console),
     WEB_SECRET_KEYS,
     console,
     WEB_DURABLE_SECRET_KEYS,
