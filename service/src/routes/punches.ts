@@ -19,7 +19,7 @@ import {
 import { earlyFor, NEXT_SHIFT_DAYS } from "../schedule/roster.ts";
 import { hashToken } from "../secrets.ts";
 import type { PunchContext } from "../store/repositories/punchContext.ts";
-import type { ClientRow, EmployeeRow, PunchRow } from "../store/types.ts";
+import type { ClientRow, EmployeeRow, PunchRow, PunchRules } from "../store/types.ts";
 import { addDays, clockTime, fromLocalIso, hoursMinutes, readPunchTime, skippedLocalTime, startOfDay, toLocalIso } from "../time.ts";
 import {
   type Answer,
@@ -79,6 +79,19 @@ export function refusePunchTimeAlone(at: Date, now: Date): string | undefined {
 /** Why a punch made at `at` cannot be recorded after `last` at `now`, or undefined. */
 export function refusePunchTime(at: Date, now: Date, last: PunchRow | undefined): string | undefined {
   return refusePunchTimeAlone(at, now) ?? (last && earlierThanLast(at, last.at) ? punchRefusals.beforeLast : undefined);
+}
+
+/**
+ * The rules a kiosk's punch of type `action` is decided by, made at `madeAt` when sent late (a live one is made
+ * `now`), with the refusal of a clock-in too early for the shift, if any: the one place they are put together.
+ */
+export function kioskPunchRules(action: PunchType, madeAt: Date | undefined, now: Date, early?: string): PunchRules {
+  return {
+    refusalAfter: (last) => refusePunch(last, action),
+    timeRefusal: madeAt && refusePunchTimeAlone(madeAt, now),
+    beforeLast: madeAt && punchRefusals.beforeLast,
+    early,
+  };
 }
 
 /** A punch sent this long after it was made was held by a kiosk that could not reach the service. */
@@ -219,12 +232,7 @@ export async function punchRoutes(app: FastifyInstance) {
     const method = offline ? "offline" : identificationMethod(check && { at: fromLocalIso(check.at), outcome: check.outcome }, now);
     const result = await store.punches.record(
       { employeeId: e.id, type: action, at: madeAt, locationId, deviceId, punchId: punchId ?? null, offline, method, arrivedAt: now },
-      {
-        refusalAfter: (last) => refusePunch(last, action),
-        timeRefusal: offline ? refusePunchTimeAlone(madeAt, now) : undefined,
-        beforeLast: offline ? punchRefusals.beforeLast : undefined,
-        early,
-      },
+      kioskPunchRules(action, offline ? madeAt : undefined, now, early),
     );
     if ("refusal" in result) return refuse(result.refusal);
     if ("punch" in result && offline && now.getTime() - madeAt.getTime() > HELD_MS) await heldPunches(app, c.id, e, deviceId, madeAt, now);
