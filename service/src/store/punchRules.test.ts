@@ -242,6 +242,40 @@ describe.each(availableBackends())("a kiosk's punch decided on %s", (backend) =>
     expect(answer(out)).toEqual(expected(c));
   });
 
+  // SQLite is served by one process: there both halves go through the one store.
+  it("accepts one of twenty clock-ins sent at once (on PostgreSQL from two stores, as two processes), and chains the punches in order", async () => {
+    const employeeId = await store.staff.addEmployee(
+      { clientId, locationId, username: "both", firstName: "E", lastName: "both", imagePath: "", passwordSealed: "x", officialHours: 8 },
+      "2026-01-01T00:00:00",
+    );
+    const other = backend === "postgres" ? await openStore(db.settings) : store;
+    other.ledgerSettings.clock = { now: () => NOW };
+    try {
+      const ask = (s: SqlStore, type: PunchType, i: number) =>
+        s.punches.record(
+          { employeeId, type, at: new Date(NOW.getTime() + i), locationId, deviceId: `k${i}`, method: "password", arrivedAt: NOW },
+          kioskPunchRules(type, undefined, NOW),
+        );
+      const ins = await Promise.all(Array.from({ length: 20 }, (_, i) => ask(i % 2 ? other : store, TIME_IN, i)));
+      expect(ins.filter((r) => "punch" in r)).toHaveLength(1);
+      expect(new Set(ins.filter((r) => "refusal" in r).map((r) => ("refusal" in r ? r.refusal : "")))).toEqual(
+        new Set(["You are already clocked in."]),
+      );
+      // Then a break start and a break end sent at once from both: one of each kind of answer, in the chain's order.
+      const [a, b] = await Promise.all([ask(store, BREAK_IN, 100), ask(other, BREAK_IN, 101)]);
+      expect([a, b].filter((r) => "punch" in r)).toHaveLength(1);
+      const chain = await db.query(
+        "SELECT e.seq, e.punch_id FROM ledger_entries e JOIN ledger_chains c ON c.id = e.chain_id WHERE c.employee_id = ? ORDER BY e.seq",
+        [employeeId],
+      );
+      const punches = await db.query("SELECT id FROM punches WHERE employee_id = ? ORDER BY id", [employeeId]);
+      expect(chain.map((r) => Number(r.punch_id))).toEqual(punches.map((r) => Number(r.id)));
+      expect(chain.map((r) => Number(r.seq))).toEqual([1, 2]);
+    } finally {
+      if (other !== store) await other.close();
+    }
+  });
+
   it("leaves a ledger that verifies, with an entry for every punch", async () => {
     const report = await verifyLedger(new Database(store.sql), generateKeyPairSync("ed25519").publicKey);
     expect(report.faults).toEqual([]);
