@@ -16,8 +16,11 @@
  * second process besides the database and the kiosks; on a machine shared
  * with other work one run of each swings it by ±0.2. The PostgreSQL runs are
  * therefore repeated in `rounds`, the order of the two alternating, each round
- * printed with the load average after it, and the goal is judged on the
- * median of each. Round 1 alone is what a single run of each shows.
+ * printed with the load average after it; the goal is two processes at
+ * least 1.8× one in every round. Printed beside their goals too: the punches
+ * per service CPU second of one PostgreSQL process (at least 4,000) and its
+ * p99 with 200 kiosks (at most 60 ms). The kiosks' own CPU is shown, as a
+ * machine busy with other work shows in it and in the load average first.
  *   npx tsx bench/punch-backends.ts [seconds=10] [kiosks=200] [rounds=3]
  * PostgreSQL comes from TEST_DATABASE_URL (a fresh database is made in it);
  * without it the benchmark starts itself again under scripts/with-postgres.sh,
@@ -95,6 +98,9 @@ interface Result {
   serviceCpu: number[];
   /** The one-minute load average as the run ended. */
   load: number;
+  /** CPU seconds per second of punching of the kiosks' processes together, and how many there were. */
+  kioskCpu: number;
+  kioskProcesses: number;
 }
 
 /** User and system CPU seconds a process and its descendants have used so far, from /proc (Linux; 0 elsewhere). */
@@ -126,7 +132,7 @@ async function run(name: string, round: number, setup: Setup, processes: number)
     // The kiosks start punching a moment after they are started (bench/kiosks.ts); that wait is idle for the services.
     const wall = Math.max(run.elapsed, (performance.now() - t0) / 1000 - 1.5);
     const serviceCpu = pids.map((p, i) => (cpuSeconds(p) - before[i]) / wall);
-    return { name, round, ...run, serviceCpu, load: loadavg()[0] };
+    return { name, round, ...run, serviceCpu, load: loadavg()[0], kioskCpu: run.cpuUs / 1e6 / wall, kioskProcesses: run.processes };
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
   }
@@ -158,7 +164,21 @@ console.log(
   `\n${kiosks} kiosks, ${seconds} s each, loopback, ${availableParallelism()} CPUs; PostgreSQL: the default pool of 10 connections per process, statement time-out 5 s`,
 );
 console.log(
-  ["", "round", "accepted/s", "refused", "failed", "p50 ms", "p90 ms", "p99 ms", "max ms", "service CPU", "per CPU s", "load avg"]
+  [
+    "",
+    "round",
+    "accepted/s",
+    "refused",
+    "failed",
+    "p50 ms",
+    "p90 ms",
+    "p99 ms",
+    "max ms",
+    "service CPU",
+    "per CPU s",
+    "kiosks CPU",
+    "load avg",
+  ]
     .map((h, i) => (i ? h.padStart(i === 9 ? 13 : 11) : h.padEnd(25)))
     .join(""),
 );
@@ -184,6 +204,7 @@ for (const r of [...results].sort((a, b) => order.indexOf(a.name) - order.indexO
         .join("+")
         .padStart(13) +
       perCpu(r).toFixed(0).padStart(11) +
+      `${r.kioskCpu.toFixed(2)}/${r.kioskProcesses}`.padStart(11) +
       r.load.toFixed(2).padStart(11),
   );
 }
@@ -192,12 +213,22 @@ const median = (list: number[]) => {
   const s = [...list].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const perRound = rates(TWO).map((two, i) => `${(two / rates(ONE)[i]).toFixed(2)}×`);
+const perRound = results
+  .filter((r) => r.name === TWO)
+  .map((two) => `${(rateOf(two) / rateOf(results.find((r) => r.name === ONE && r.round === two.round) as Result)).toFixed(2)}×`);
 console.log("service CPU: cores used by each service process while the kiosks punched (1.00 is one thread kept busy)");
 console.log("per CPU s: punches per CPU second of the service processes together");
+console.log("kiosks CPU: cores used by the kiosks' processes together / how many processes (each is one thread)");
 const cpuRatio = median(results.filter((r) => r.name === TWO).map(perCpu)) / median(results.filter((r) => r.name === ONE).map(perCpu));
 console.log(`PostgreSQL, punches per service CPU second, 2 processes ÷ 1 process (medians): ${cpuRatio.toFixed(2)}`);
 console.log(`PostgreSQL, 2 processes ÷ 1 process, round by round: ${perRound.join(", ")}`);
 console.log(
-  `PostgreSQL, 2 processes ÷ 1 process, median of ${rounds} round${rounds === 1 ? "" : "s"} each: ${(median(rates(TWO)) / median(rates(ONE))).toFixed(2)}× (goal: at least 1.8×)`,
+  `PostgreSQL, 2 processes ÷ 1 process, median of ${rounds} round${rounds === 1 ? "" : "s"} each: ${(median(rates(TWO)) / median(rates(ONE))).toFixed(2)}× (goal: at least 1.8× in every round)`,
+);
+const ones = results.filter((r) => r.name === ONE);
+console.log(
+  `PostgreSQL, 1 process, punches per service CPU second, round by round: ${ones.map((r) => perCpu(r).toFixed(0)).join(", ")} (goal: at least 4000)`,
+);
+console.log(
+  `PostgreSQL, 1 process, ${kiosks} kiosks, p99 ms round by round: ${ones.map((r) => percentile(r.latencies, 99).toFixed(1)).join(", ")} (goal: at most 60 ms with 200 kiosks)`,
 );

@@ -100,3 +100,7 @@ console.log(
 console.log(
   `latency ms: p50 ${pct(50).toFixed(1)}, p90 ${pct(90).toFixed(1)}, p99 ${pct(99).toFixed(1)}, max ${latencies.at(-1)?.toFixed(1)}`,
 );
+// The cost PostgreSQL is held to (bench/punch-backends.ts): SQLite's, at least 4,000 punches per service CPU second.
+console.log(
+  `punches per service CPU second: ${(accepted / (serviceCpuUs / 1e6)).toFixed(0)} (goal: at least 4000, as PostgreSQL must match; SQLite's path is kept as it was)`,
+);

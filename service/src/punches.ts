@@ -43,6 +43,14 @@ export function refusePunch(last: PunchType | undefined, next: PunchType): strin
   }
 }
 
+/**
+ * Whether a punch sent late at `at` comes before the last punch recorded: a
+ * device writes whole seconds, so one in the same second as the last is not earlier.
+ */
+export function earlierThanLast(at: Date, lastAt: Date): boolean {
+  return at.getTime() < Math.floor(lastAt.getTime() / 1000) * 1000;
+}
+
 export interface TimedPunch {
   type: PunchType;
   at: Date;

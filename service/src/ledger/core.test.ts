@@ -2,6 +2,7 @@
 import { generateKeyPairSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import {
+  punchEncodingAround,
   type ChainHead,
   checkReceiptProof,
   type DailyRoot,
@@ -69,6 +70,29 @@ describe("the canonical encoding of an event", () => {
     ["a fraction", () => encodeEvent("punch", punch({ location: 1.5 })), /whole number/],
   ])("refuses %s", (_what, make, message) => {
     expect(make).toThrow(message);
+  });
+});
+
+describe("a punch's encoding cut around its id and time", () => {
+  // Texts that JSON escapes, and numbers of every length: the pieces must join into the encoding byte for byte.
+  it.each([
+    [7, 1, 'kiosk "north" \\ 1', "k-1", false, "password", 1, "2026-03-10T12:00:00.000Z"],
+    [123456, 6, "tab\tnew line\nbell\u0007", null, true, "offline", 98765432, "1999-12-31T23:59:59.999Z"],
+    [1, 2, "ünïcödé ✓ 😀 \u2028", "A-0", false, "face", 10, "2026-10-25T00:30:00.000Z"],
+    [42, 5, "", null, false, "", 2, "2026-03-29T01:00:00.000Z"],
+  ] as const)("employee %i, type %i, device %j", (employee, type, device, kioskPunch, offline, method, id, at) => {
+    const event = {
+      employee,
+      type,
+      location: employee % 2 ? null : 3,
+      device,
+      kioskPunch,
+      offline,
+      method,
+      recorded: new Date("2026-03-10T12:00:01.234Z"),
+    };
+    const [head, middle, tail] = punchEncodingAround(event);
+    expect(`${head}${id}${middle}"${at}"${tail}`).toBe(encodeEvent("punch", { ...event, punch: id, at: new Date(at) }));
   });
 });
 

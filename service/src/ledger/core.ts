@@ -58,6 +58,21 @@ export function encodeEvent<K extends EventKind>(kind: K, event: EventOf<K>): st
 }
 
 /**
+ * A punch's encoding cut around the two values that the database alone knows
+ * when it records the punch in one statement, its id and its time as recorded:
+ * head + id + middle + the time as a JSON string + tail is `encodeEvent` of the
+ * whole event, byte for byte. Cut from `encodeEvent`'s own text, so the two cannot drift.
+ */
+export function punchEncodingAround(event: Omit<EventOf<"punch">, "punch" | "at">): [head: string, middle: string, tail: string] {
+  const text = encodeEvent("punch", { ...event, punch: 0, at: new Date(0) });
+  // The fields before them are numbers, so the first match of each is the field itself.
+  const id = text.indexOf(',"punch":0,') + ',"punch":'.length;
+  const at = ',"at":"1970-01-01T00:00:00.000Z"';
+  const atStart = text.indexOf(at, id);
+  return [text.slice(0, id), text.slice(id + 1, atStart + ',"at":'.length), text.slice(atStart + at.length)];
+}
+
+/**
  * A business's own event (an approval, a lock, a reopen...): the business
  * first, then the fields in the order the caller gives, which must be the
  * same for every event of that kind.

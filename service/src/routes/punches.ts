@@ -1,10 +1,13 @@
 /** Punches: the status, a punch under the rules, and today's total. */
+import { mobileActionPath } from "@brimwick/common";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { markKnownDevice } from "../connections.ts";
+import { fields, formSchema, Id, Matching, Text } from "../forms.ts";
 import { tellOfAttempts } from "../impersonation.ts";
-import type { FastifyInstance } from "fastify";
-import { formSchema, Id, Matching, Text } from "../forms.ts";
 import {
   BREAK_IN,
   BREAK_OUT,
+  earlierThanLast,
   identificationMethod,
   isPunchType,
   type PunchType,
@@ -13,18 +16,20 @@ import {
   TIME_OUT,
   workedMs,
 } from "../punches.ts";
+import { earlyFor, NEXT_SHIFT_DAYS } from "../schedule/roster.ts";
 import { hashToken } from "../secrets.ts";
-import { earlyClockIn } from "../schedule/roster.ts";
-import type { ClientRow, EmployeeRow, PunchRow } from "../store/types.ts";
+import type { PunchContext } from "../store/repositories/punchContext.ts";
+import type { ClientRow, EmployeeRow, PunchRow, PunchRules } from "../store/types.ts";
 import { addDays, clockTime, fromLocalIso, hoursMinutes, readPunchTime, skippedLocalTime, startOfDay, toLocalIso } from "../time.ts";
 import {
   type Answer,
   employeeAction,
   employeeFields,
   type Fields,
+  kioskSees,
   messages,
   ok,
-  ownLocation,
+  readingFields,
   refuse,
   type SignedInClient,
 } from "./access.ts";
@@ -43,7 +48,12 @@ const PunchForm = formSchema({
   HeldSince: Text(),
 });
 
-type PunchRequest = { fields: Fields<(typeof PunchForm)["properties"]>; client: SignedInClient; employee: EmployeeRow };
+type PunchRequest = {
+  fields: Fields<(typeof PunchForm)["properties"]>;
+  client: SignedInClient;
+  employee: EmployeeRow;
+  context: PunchContext;
+};
 
 /** How far ahead of the service's clock a device's punch time may be. */
 export const PUNCH_SKEW_MS = 2 * 60_000;
@@ -59,13 +69,29 @@ export const punchRefusals = {
   beforeLast: "This punch is earlier than the last punch recorded for this employee.",
 };
 
-/** Why a punch made at `at` cannot be recorded after `last` at `now`, or undefined. */
-export function refusePunchTime(at: Date, now: Date, last: PunchRow | undefined): string | undefined {
+/** Why a punch made at `at` cannot be recorded at `now`, whatever is recorded, or undefined. */
+export function refusePunchTimeAlone(at: Date, now: Date): string | undefined {
   if (at.getTime() > now.getTime() + PUNCH_SKEW_MS) return punchRefusals.future;
   if (now.getTime() - at.getTime() > PUNCH_MAX_AGE_MS) return punchRefusals.tooOld;
-  // A device writes whole seconds: a punch in the same second as the last one is not earlier than it.
-  if (last && at.getTime() < Math.floor(last.at.getTime() / 1000) * 1000) return punchRefusals.beforeLast;
   return undefined;
+}
+
+/** Why a punch made at `at` cannot be recorded after `last` at `now`, or undefined. */
+export function refusePunchTime(at: Date, now: Date, last: PunchRow | undefined): string | undefined {
+  return refusePunchTimeAlone(at, now) ?? (last && earlierThanLast(at, last.at) ? punchRefusals.beforeLast : undefined);
+}
+
+/**
+ * The rules a kiosk's punch of type `action` is decided by, made at `madeAt` when sent late (a live one is made
+ * `now`), with the refusal of a clock-in too early for the shift, if any: the one place they are put together.
+ */
+export function kioskPunchRules(action: PunchType, madeAt: Date | undefined, now: Date, early?: string): PunchRules {
+  return {
+    refusalAfter: (last) => refusePunch(last, action),
+    timeRefusal: madeAt && refusePunchTimeAlone(madeAt, now),
+    beforeLast: madeAt && punchRefusals.beforeLast,
+    early,
+  };
 }
 
 /** A punch sent this long after it was made was held by a kiosk that could not reach the service. */
@@ -144,20 +170,48 @@ export async function punchRoutes(app: FastifyInstance) {
     return ok({ lastAction: last ? last.type : -1, ...(await punchTimes(app, e)) });
   });
 
-  employeeAction(app, "SetTimeInOut", PunchForm, async (req) => {
-    const answer = await punch(req);
-    const f = req.fields;
-    if (f.has("PunchTime")) await recordHeld(app, req.client.id, f.text("AccessToken"), f.valid("HeldPunches"), f.text("HeldSince"));
-    return answer;
+  // As an employee's action (employeeAction), but with everything the punch reads before it is decided read
+  // at once (store.punchContext): the token's business, the employee, the location, the next shift, the latest face check.
+  app.post(mobileActionPath("SetTimeInOut"), { schema: { body: PunchForm }, attachValidation: true }, async (request) => {
+    const f = fields(request, PunchForm);
+    return readingFields(async () => {
+      const token = f.text("AccessToken");
+      if (!token) return refuse(messages.signedOut);
+      const context = await readContext(f, token, request);
+      if (!context) return refuse(messages.signedOut);
+      const client: SignedInClient = { ...context.client, places: context.places };
+      const employee = context.employee && kioskSees(client, context.employee.locationId) ? context.employee : undefined;
+      if (!employee) return refuse(messages.noEmployee);
+      const answer = await punch({ fields: f, client, employee, context });
+      if (f.has("PunchTime")) await recordHeld(app, client.id, token, f.valid("HeldPunches"), f.text("HeldSince"));
+      return answer;
+    });
   });
 
-  async function punch({ fields: f, client: c, employee: e }: PunchRequest): Promise<Answer> {
+  async function readContext(f: PunchRequest["fields"], token: string, request: FastifyRequest) {
+    const now = clock.now();
+    const live = !f.has("PunchTime");
+    const context = await store.punchContext.read({
+      tokenHash: hashToken(token),
+      now,
+      employeeId: f.id("EmployeeID"),
+      locationId: f.has("LocationID") ? f.id("LocationID") : undefined,
+      // A live clock-in may be too early for the next shift; a punch sent late is recorded as it was made.
+      shiftsUntil: live && f.valid("Action") === String(TIME_IN) ? new Date(now.getTime() + NEXT_SHIFT_DAYS * 86_400_000) : undefined,
+      face: live,
+    });
+    // A valid token makes its connection's address known, so that the connections kept for known devices serve it.
+    if (context) markKnownDevice(request.raw.socket);
+    return context;
+  }
+
+  async function punch({ fields: f, client: c, employee: e, context }: PunchRequest): Promise<Answer> {
     const action = Number(f.valid("Action"));
     if (f.valid("Action") === undefined || !isPunchType(action)) return refuse("Unknown punch type.");
     let locationId: number | null = null;
     if (f.has("LocationID")) {
       const l = f.id("LocationID");
-      if (l === undefined || !(await ownLocation(app, c, l))) return refuse(messages.noLocation);
+      if (l === undefined || context.location?.id !== l || !kioskSees(c, l)) return refuse(messages.noLocation);
       locationId = l;
     }
     const deviceId = (f.text("DeviceID") ?? "").slice(0, 64);
@@ -171,17 +225,14 @@ export async function punchRoutes(app: FastifyInstance) {
     // Too early for the shift planned: refused with the shift named, unless the punch is refused anyway (the
     // employee is in already), which then says why. A punch sent late was made when nobody could be told so,
     // and is recorded as it was made.
-    if (action === TIME_IN && !offline) {
-      const early = await earlyClockIn(store, c.id, e.id, now);
-      if (early && !refusePunch((await store.punches.last(e.id))?.type, action)) return refuse(early);
-    }
+    const early = action === TIME_IN && !offline ? earlyFor(context.upcoming, now) : undefined;
     // How the employee was identified: a late punch is marked as made offline; a live one by face
     // when the latest face check, just before, was a match.
-    const [check] = offline ? [] : await store.faces.listVerifications(e.id, 1);
+    const check = context.latestFaceCheck;
     const method = offline ? "offline" : identificationMethod(check && { at: fromLocalIso(check.at), outcome: check.outcome }, now);
-    const result = await store.punches.addIf(
+    const result = await store.punches.record(
       { employeeId: e.id, type: action, at: madeAt, locationId, deviceId, punchId: punchId ?? null, offline, method, arrivedAt: now },
-      (last, lastPunch) => (offline ? refusePunchTime(madeAt, now, lastPunch) : undefined) ?? refusePunch(last, action),
+      kioskPunchRules(action, offline ? madeAt : undefined, now, early),
     );
     if ("refusal" in result) return refuse(result.refusal);
     if ("punch" in result && offline && now.getTime() - madeAt.getTime() > HELD_MS) await heldPunches(app, c.id, e, deviceId, madeAt, now);
@@ -189,7 +240,11 @@ export async function punchRoutes(app: FastifyInstance) {
       await heldTooLong(app, c, e, f, madeAt, now);
     // A repeated send answers as the first did: that punch, and the times as they stood after it.
     const recorded = "repeated" in result ? result.repeated : result.punch;
-    return ok({ lastAction: recorded.type, ...(await punchTimes(app, e, recorded.id, "punch" in result ? result.punch : undefined)) });
+    return ok({
+      lastAction: recorded.type,
+      ...(result.clockAt && { clockIn: toLocalIso(result.clockAt) }),
+      ...(result.breakAt && { breakIn: toLocalIso(result.breakAt) }),
+    });
   }
 
   employeeAction(app, "GetDayTotal", EmployeeForm, async ({ employee: e }) => {

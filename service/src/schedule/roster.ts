@@ -133,7 +133,11 @@ export async function upcomingShift(
 
 /** The kiosk's refusal of a clock-in too early for the employee's next shift, by that shift's location's limit. */
 export async function earlyClockIn(store: Store, clientId: number, employeeId: number, now: Date): Promise<string | undefined> {
-  const next = await upcomingShift(store, clientId, employeeId, now);
+  return earlyFor(await upcomingShift(store, clientId, employeeId, now), now);
+}
+
+/** The same refusal, for the next shift already read (with its location). */
+export function earlyFor(next: { shift: ShiftRow; location: ScheduleLocation } | undefined, now: Date): string | undefined {
   if (!next || next.location.earlyClockInMinutes === null) return undefined;
   const { shift, location } = next;
   return earlyClockInRefusal([shift], now, location.earlyClockInMinutes ?? undefined, location.name, zoneOf(location));

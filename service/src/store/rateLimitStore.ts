@@ -9,7 +9,11 @@
  * first of three for a key that now stands at 10 gets 8). So the limits stay
  * exact across processes at one statement per turn rather than two per
  * request, and on SQLite the statement joins the open write batch without
- * waiting for the disk (the counts need not survive a crash).
+ * waiting for the disk (the counts need not survive a crash). While one
+ * statement is on its way, the requests that arrive wait for it to come back
+ * and are counted together in the next: a busy service then sends a few
+ * statements a second per window rather than one for every turn, which on
+ * PostgreSQL was half a statement for each punch.
  */
 import type { RequestCountRepository } from "./types.ts";
 
@@ -29,6 +33,19 @@ export function databaseRateLimitStore(counts: RequestCountRepository, now: () =
   // Waiting to be counted, per window length (every limiter of the service uses one, but nothing relies on it).
   const pending = new Map<number, Pending[]>();
   let scheduled = false;
+  /** The statements sent and not yet answered. */
+  let sent = 0;
+
+  function schedule() {
+    if (scheduled || sent > 0) return;
+    scheduled = true;
+    setImmediate(flush);
+  }
+
+  const answered = () => {
+    sent--;
+    if (sent === 0 && pending.size > 0) schedule();
+  };
 
   function flush() {
     scheduled = false;
@@ -43,26 +60,30 @@ export function databaseRateLimitStore(counts: RequestCountRepository, now: () =
       }
       const perKey = new Map<string, number>();
       for (const r of requests) perKey.set(r.key, (perKey.get(r.key) ?? 0) + 1);
-      counts.countMany(perKey, at, timeWindow).then(
-        (result) => {
-          // Counted in order: the last request of a key gets its full count.
-          const after = new Map<string, number>();
-          for (let i = requests.length - 1; i >= 0; i--) {
-            const { key, cb } = requests[i];
-            const r = result.get(key);
-            if (!r) {
-              cb(new Error("the request count was not returned"));
-              continue;
+      sent++;
+      counts
+        .countMany(perKey, at, timeWindow)
+        .then(
+          (result) => {
+            // Counted in order: the last request of a key gets its full count.
+            const after = new Map<string, number>();
+            for (let i = requests.length - 1; i >= 0; i--) {
+              const { key, cb } = requests[i];
+              const r = result.get(key);
+              if (!r) {
+                cb(new Error("the request count was not returned"));
+                continue;
+              }
+              const later = after.get(key) ?? 0;
+              after.set(key, later + 1);
+              cb(null, { current: r.count - later, ttl: Math.max(0, r.windowStart + timeWindow - at) });
             }
-            const later = after.get(key) ?? 0;
-            after.set(key, later + 1);
-            cb(null, { current: r.count - later, ttl: Math.max(0, r.windowStart + timeWindow - at) });
-          }
-        },
-        (err: Error) => {
-          for (const r of requests) r.cb(err);
-        },
-      );
+          },
+          (err: Error) => {
+            for (const r of requests) r.cb(err);
+          },
+        )
+        .finally(answered);
     }
   }
 
@@ -71,10 +92,7 @@ export function databaseRateLimitStore(counts: RequestCountRepository, now: () =
       const list = pending.get(timeWindow) ?? [];
       if (list.length === 0) pending.set(timeWindow, list);
       list.push({ key, cb });
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(flush);
-      }
+      schedule();
     }
     child() {
       return new DatabaseRateLimitStore();

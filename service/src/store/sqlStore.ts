@@ -24,6 +24,7 @@ import { SqlOfficeStaff } from "./repositories/officeStaff.ts";
 import { SqlOfficeUsers } from "./repositories/officeUsers.ts";
 import { SqlOfficeDevices } from "./repositories/officeDevices.ts";
 import { SqlPayroll } from "./repositories/payroll.ts";
+import { SqlPunchContext } from "./repositories/punchContext.ts";
 import { SqlPunches } from "./repositories/punches.ts";
 import { SqlRequestCounts } from "./repositories/requestCounts.ts";
 import { SqlNotices } from "./repositories/notices.ts";
@@ -39,6 +40,7 @@ export class SqlStore implements Store {
   readonly requestCounts: SqlRequestCounts;
   readonly staff: SqlStaff;
   readonly punches: SqlPunches;
+  readonly punchContext: SqlPunchContext;
   readonly lists: SqlLists;
   readonly faces: SqlFaces;
   readonly content: SqlContent;
@@ -93,6 +95,7 @@ export class SqlStore implements Store {
     this.audit = new SqlAudit(db);
     this.biometrics = new SqlBiometrics(db);
     this.payroll = new SqlPayroll(db, this.ledger);
+    this.punchContext = new SqlPunchContext(db, this);
   }
 
   /**

@@ -22,6 +22,7 @@ import type { SqlTimesheets } from "./repositories/timesheets.ts";
 import type { SqlBiometrics } from "./repositories/biometrics.ts";
 import type { SqlImpersonation } from "./repositories/impersonation.ts";
 import type { SqlLedger } from "./repositories/ledger.ts";
+import type { SqlPunchContext } from "./repositories/punchContext.ts";
 
 export interface ClientRow {
   id: number;
@@ -161,6 +162,25 @@ export interface LoginFailures {
  */
 export type PunchOutcome = { refusal: string } | { punch: PunchRow } | { repeated: PunchRow };
 
+/**
+ * What decides a kiosk's punch, worked out by the service before the store
+ * reads the last punch under its lock: the order rule for the punch's type,
+ * and the refusals that depend on the request alone. The store applies them to
+ * what it reads, in this order: a repeated send is answered as such; then
+ * `timeRefusal`; then `beforeLast`, when the punch is earlier than the second
+ * of the last one; then `refusalAfter` of the last punch's type; then `early`.
+ */
+export interface PunchRules {
+  /** The refusal of the punch after a last punch of this type (undefined: none yet), or undefined when it may follow. */
+  refusalAfter(last: PunchType | undefined): string | undefined;
+  timeRefusal?: string;
+  beforeLast?: string;
+  early?: string;
+}
+
+/** A kiosk's punch decided: the outcome, and the answer's times (the last clock-in/out and break start/end up to it). */
+export type KioskPunchOutcome = { refusal: string } | (({ punch: PunchRow } | { repeated: PunchRow }) & { clockAt?: Date; breakAt?: Date });
+
 /** Clients and their access tokens (stored as hashes only). */
 export interface ClientRepository {
   findByUsername(username: string): Promise<ClientRow | undefined>;
@@ -243,6 +263,11 @@ export interface PunchRepository {
     punch: NewPunch,
     decide: (last: PunchType | undefined, lastPunch: PunchRow | undefined) => string | undefined,
   ): Promise<PunchOutcome>;
+  /**
+   * A kiosk's punch under the rules, as one atomic step, and the times its
+   * answer shows (on PostgreSQL all in one round trip).
+   */
+  record(punch: NewPunch, rules: PunchRules): Promise<KioskPunchOutcome>;
   /** Punches with from <= at < to, in the order recorded, and the last punch recorded before from. */
   between(employeeId: number, from: Date, to: Date): Promise<{ prior: PunchRow | undefined; punches: PunchRow[] }>;
   /** Adds a punch without the rules, for seeding history. */
@@ -288,6 +313,8 @@ export interface Store {
   readonly requestCounts: RequestCountRepository;
   readonly staff: StaffRepository;
   readonly punches: PunchRepository;
+  /** What a kiosk's punch reads before it is decided. */
+  readonly punchContext: SqlPunchContext;
   readonly lists: ListRepository;
   readonly faces: FaceRepository;
   readonly content: ContentRepository;

@@ -2,7 +2,7 @@
 import type { Row, Sql } from "../driver.ts";
 import type { ClientRepository, ClientRow, KioskClient } from "../types.ts";
 
-const client = (r: Row): ClientRow => ({
+export const client = (r: Row): ClientRow => ({
   id: Number(r.id),
   username: r.username as string,
   firstName: r.first_name as string,

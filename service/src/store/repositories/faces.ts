@@ -1,6 +1,14 @@
 /** Enrolled faces and the verification audit. */
-import type { Sql } from "../driver.ts";
+import type { Row, Sql } from "../driver.ts";
 import type { FaceOutcome, FaceRepository, FaceRow, FaceVerificationRow } from "../types.ts";
+
+export const verification = (r: Row): FaceVerificationRow => ({
+  employeeId: Number(r.employee_id),
+  at: r.at as string,
+  matcher: r.matcher as string,
+  outcome: r.outcome as FaceOutcome,
+  distance: r.distance === null || r.distance === undefined ? null : Number(r.distance),
+});
 
 export class SqlFaces implements FaceRepository {
   constructor(private readonly sql: Sql) {}
@@ -39,12 +47,6 @@ export class SqlFaces implements FaceRepository {
       `SELECT * FROM face_verifications WHERE employee_id = :employeeId ORDER BY at DESC, id DESC LIMIT ${limit}`,
       { employeeId },
     );
-    return rows.map((r) => ({
-      employeeId: Number(r.employee_id),
-      at: r.at as string,
-      matcher: r.matcher as string,
-      outcome: r.outcome as FaceOutcome,
-      distance: r.distance === null || r.distance === undefined ? null : Number(r.distance),
-    }));
+    return rows.map(verification);
   }
 }

@@ -8,12 +8,14 @@
  * id deciding between punches of the same instant. Insertion order would not
  * do: a punch the back office adds for a past day is recorded last.
  */
-import type { PunchType } from "../../punches.ts";
+import { GENESIS, punchEncodingAround } from "../../ledger/core.ts";
+import { BREAK_IN, BREAK_OUT, earlierThanLast, type PunchType, TIME_IN, TIME_OUT } from "../../punches.ts";
 import { fromStored, toInstant, toLocalIso } from "../../time.ts";
+import { localDate, serviceZone } from "../../zone.ts";
 import type { Database, Row } from "../driver.ts";
+import type { KioskPunchOutcome, NewPunch, PunchOutcome, PunchRepository, PunchRow, PunchRules } from "../types.ts";
 import type { SqlLedger } from "./ledger.ts";
 import { reviewIfLocked } from "./payroll.ts";
-import type { NewPunch, PunchOutcome, PunchRepository, PunchRow } from "../types.ts";
 
 const punch = (r: Row): PunchRow => ({
   id: Number(r.id),
@@ -80,6 +82,32 @@ const INSERT_IDENTIFIED =
   "INSERT INTO punches (employee_id, type, at, location_id, device_id, punch_id, offline, method) " +
   "VALUES (:employeeId, :type, :at, :locationId, :deviceId, :punchId, :offline, :method)";
 
+const CLOCK_TYPES = [TIME_IN, TIME_OUT] as const;
+const BREAK_TYPES = [BREAK_IN, BREAK_OUT] as const;
+const PUNCH_TYPES = [undefined, TIME_IN, TIME_OUT, BREAK_IN, BREAK_OUT] as const;
+
+/** PostgreSQL: the whole punch in one call (migration 170), so that it costs one round trip. */
+const KIOSK_PUNCH =
+  "SELECT * FROM kiosk_punch(CAST(:employeeId AS INTEGER), CAST(:type AS INTEGER), CAST(:at AS TEXT), CAST(:locationId AS INTEGER), " +
+  "CAST(:deviceId AS TEXT), CAST(:punchId AS TEXT), CAST(:offline AS INTEGER), CAST(:method AS TEXT), CAST(:allowed AS INTEGER[]), " +
+  "CAST(:refuseTime AS INTEGER) = 1, CAST(:beforeLast AS INTEGER) = 1, CAST(:early AS INTEGER) = 1, CAST(:ledger AS INTEGER) = 1, " +
+  "CAST(:genesis AS TEXT), CAST(:head AS TEXT), CAST(:middle AS TEXT), CAST(:tail AS TEXT), CAST(:recorded AS TEXT), " +
+  "CAST(:day AS TEXT), CAST(:zone AS TEXT), CAST(:arrived AS TEXT))";
+
+/** The punch kiosk_punch gives back, from its r_ columns. */
+const returnedPunch = (r: Row, employeeId: number): PunchRow => ({
+  id: Number(r.r_id),
+  employeeId,
+  type: Number(r.r_type) as PunchType,
+  at: fromStored(String(r.r_at)),
+  locationId: r.r_location_id === null ? null : Number(r.r_location_id),
+  deviceId: String(r.r_device_id),
+  punchId: r.r_punch_id === null ? null : String(r.r_punch_id),
+  offline: Number(r.r_offline) === 1,
+  method: String(r.r_method ?? ""),
+});
+const storedTime = (v: unknown) => (v === null || v === undefined ? undefined : fromStored(String(v)));
+
 export class SqlPunches implements PunchRepository {
   constructor(
     private readonly db: Database,
@@ -118,6 +146,81 @@ export class SqlPunches implements PunchRepository {
       await reviewIfLocked(tx, p.employeeId, added.id, at, toLocalIso(p.arrivedAt ?? new Date()));
       return { punch: added };
     });
+  }
+
+  async record(p: NewPunch, rules: PunchRules): Promise<KioskPunchOutcome> {
+    if (this.db.driver.dialect === "postgres") return this.recordInOneCall(p, rules);
+    const out = await this.addIf(
+      p,
+      (last, lastPunch) =>
+        rules.timeRefusal ??
+        (rules.beforeLast !== undefined && lastPunch && earlierThanLast(p.at, lastPunch.at) ? rules.beforeLast : undefined) ??
+        rules.refusalAfter(last) ??
+        rules.early,
+    );
+    if ("refusal" in out) return out;
+    // The punch just added is the last of its own kind: a punch is never recorded before the last one.
+    const added = "punch" in out ? out.punch : undefined;
+    const upTo = "punch" in out ? out.punch.id : out.repeated.id;
+    const ofKind = (types: readonly PunchType[]) => (added && types.includes(added.type) ? added : this.last(p.employeeId, types, upTo));
+    const [clock, brk] = await Promise.all([ofKind(CLOCK_TYPES), ofKind(BREAK_TYPES)]);
+    return { ...out, clockAt: clock?.at, breakAt: brk?.at };
+  }
+
+  private async recordInOneCall(p: NewPunch, rules: PunchRules): Promise<KioskPunchOutcome> {
+    const ledger = this.ledger?.settings.enabled ? this.ledger.settings : undefined;
+    const recorded = ledger?.clock.now() ?? new Date();
+    const [head, middle, tail] = ledger
+      ? punchEncodingAround({
+          employee: p.employeeId,
+          type: p.type,
+          location: p.locationId,
+          device: p.deviceId,
+          kioskPunch: p.punchId ?? null,
+          offline: p.offline === true,
+          method: p.method ?? "",
+          recorded,
+        })
+      : ["", "", ""];
+    const zone = serviceZone();
+    const allowed = PUNCH_TYPES.filter((t) => rules.refusalAfter(t) === undefined).map((t) => t ?? 0);
+    const r = await this.db.get(KIOSK_PUNCH, {
+      ...row(p),
+      method: p.method ?? "",
+      allowed: `{${allowed.join(",")}}`,
+      refuseTime: rules.timeRefusal === undefined ? 0 : 1,
+      beforeLast: rules.beforeLast === undefined ? 0 : 1,
+      early: rules.early === undefined ? 0 : 1,
+      ledger: ledger ? 1 : 0,
+      genesis: GENESIS,
+      head,
+      middle,
+      tail,
+      recorded: toInstant(recorded),
+      day: localDate(p.at, zone),
+      zone,
+      arrived: toLocalIso(p.arrivedAt ?? new Date()),
+    });
+    if (!r) throw new Error("kiosk_punch gave no row");
+    const lastType = r.r_last_type === null ? undefined : (Number(r.r_last_type) as PunchType);
+    switch (r.r_outcome) {
+      case "time":
+        return { refusal: rules.timeRefusal ?? "" };
+      case "before-last":
+        return { refusal: rules.beforeLast ?? "" };
+      case "rule":
+        return { refusal: rules.refusalAfter(lastType) ?? "" };
+      case "early":
+        return { refusal: rules.early ?? "" };
+      case "repeated":
+      case "added": {
+        const punch = returnedPunch(r, p.employeeId);
+        const times = { clockAt: storedTime(r.r_clock_at), breakAt: storedTime(r.r_break_at) };
+        return r.r_outcome === "added" ? { punch, ...times } : { repeated: punch, ...times };
+      }
+      default:
+        throw new Error(`kiosk_punch gave the outcome ${String(r.r_outcome)}`);
+    }
   }
 
   async between(employeeId: number, from: Date, to: Date) {

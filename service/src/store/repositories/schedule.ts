@@ -43,7 +43,7 @@ export interface Clash {
   clash: ShiftRow;
 }
 
-const shift = (r: Row): ShiftRow => ({
+export const shift = (r: Row): ShiftRow => ({
   id: Number(r.id),
   locationId: Number(r.location_id),
   employeeId: r.employee_id === null || r.employee_id === undefined ? null : Number(r.employee_id),
@@ -52,8 +52,8 @@ const shift = (r: Row): ShiftRow => ({
   breakMinutes: Number(r.break_minutes),
 });
 
-const LOCATION_SELECT = "SELECT id, name, archived, time_zone, grace_minutes, early_clock_in_minutes FROM locations";
-const location = (r: Row): ScheduleLocation => ({
+export const LOCATION_SELECT = "SELECT id, name, archived, time_zone, grace_minutes, early_clock_in_minutes FROM locations";
+export const location = (r: Row): ScheduleLocation => ({
   id: Number(r.id),
   name: r.name as string,
   archived: Number(r.archived) === 1,
@@ -63,7 +63,7 @@ const location = (r: Row): ScheduleLocation => ({
     r.early_clock_in_minutes === null || r.early_clock_in_minutes === undefined ? null : Number(r.early_clock_in_minutes),
 });
 
-const SHIFT_SELECT = "SELECT id, location_id, employee_id, starts_at, ends_at, break_minutes FROM shifts";
+export const SHIFT_SELECT = "SELECT id, location_id, employee_id, starts_at, ends_at, break_minutes FROM shifts";
 /** The longest a shift may be: a clash can only come from a shift starting this long before the candidate ends. */
 const LONGEST_MS = 24 * 3600_000;
 

@@ -2,9 +2,9 @@
 import type { Row, Sql } from "../driver.ts";
 import type { EmployeeRow, LocationRow, StaffRepository } from "../types.ts";
 
-const location = (r: Row): LocationRow => ({ id: Number(r.id), clientId: Number(r.client_id), name: r.name as string });
+export const location = (r: Row): LocationRow => ({ id: Number(r.id), clientId: Number(r.client_id), name: r.name as string });
 
-const employee = (r: Row): EmployeeRow => ({
+export const employee = (r: Row): EmployeeRow => ({
   id: Number(r.id),
   clientId: Number(r.client_id),
   locationId: Number(r.location_id),
