@@ -12,8 +12,8 @@
  * Nothing here logs: photos and descriptors are biometric data.
  */
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
+import { loadNetworks, useLeanDetectorPasses } from "./faceNetworks.ts";
 import { defaultImageLimits, defaultRetireAbovePixels, type ImageLimits, jpegSize, precheckJpeg, readJpeg } from "./faceImage.ts";
 
 /** Which detector finds the faces: "ssd" (SSD MobileNet v1) or "tiny" (the tiny face detector). */
@@ -73,40 +73,12 @@ export interface WorkerSettings {
 
 type FaceApi = typeof import("@vladmandic/face-api");
 
-const require = createRequire(import.meta.url);
 /** A photo with one face, from the service's own fixtures, for the warm-up pass. */
 const warmUpPhoto = join(import.meta.dirname, "../fixtures/faces/astronaut.jpg");
 
-/**
- * The face-api build requires the whole of TensorFlow.js. It runs the core's
- * operations and the tensor methods that the whole package registers, on the
- * WebAssembly backend, and nothing of the layers, data, converter, WebGL or
- * CPU parts, so those are given to it as empty modules: each worker is spared
- * their code and memory. (The core alone is not enough: the tensor methods
- * face-api calls are registered by the whole package, not by the core.)
- */
-function withoutUnusedParts(): void {
-  const tfjs = createRequire(require.resolve("@tensorflow/tfjs"));
-  for (const part of ["layers", "data", "converter", "backend-webgl", "backend-cpu"]) {
-    const file = tfjs.resolve(`@tensorflow/tfjs-${part}`);
-    require.cache[file] ??= { id: file, filename: file, loaded: true, exports: {} } as unknown as NodeJS.Module;
-  }
-}
-
 async function load(settings: WorkerSettings): Promise<FaceApi> {
-  withoutUnusedParts();
-  // The Node build for the WebAssembly backend: plain JavaScript, no native binary.
-  const faceapi = require("@vladmandic/face-api/dist/face-api.node-wasm.js") as FaceApi;
-  const wasm = require("@tensorflow/tfjs-backend-wasm") as typeof import("@tensorflow/tfjs-backend-wasm");
-  wasm.setWasmPaths(dirname(require.resolve("@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm")) + "/");
-  const tf = faceapi.tf as unknown as { setBackend(name: string): Promise<boolean>; ready(): Promise<void>; getBackend(): string };
-  if (!(await tf.setBackend("wasm"))) throw new Error("the WebAssembly backend could not start");
-  await tf.ready();
-  const models = join(dirname(require.resolve("@vladmandic/face-api/package.json")), "model");
-  await faceapi.nets.ssdMobilenetv1.loadFromDisk(models);
-  await faceapi.nets.tinyFaceDetector.loadFromDisk(models);
-  await faceapi.nets.faceLandmark68Net.loadFromDisk(models);
-  await faceapi.nets.faceRecognitionNet.loadFromDisk(models);
+  const faceapi = await loadNetworks();
+  useLeanDetectorPasses(faceapi);
   // A face found, aligned and described by both detectors compiles every kernel and grows the WebAssembly
   // memory (which never shrinks) to what a photo needs, now rather than at the first photos: the first is
   // then not slower than the rest, and the memory after start-up is the memory the worker keeps.
