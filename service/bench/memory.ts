@@ -147,6 +147,7 @@ async function run(kind: "lazy start" | "warm start"): Promise<Reading[]> {
   const enrolled = demo.employees[0].id;
   await enrolFace(url, token, enrolled, cameraFrame);
   const counts = { match: 0, other: 0 };
+  const refusals = new Map<string, number>();
   let started = 0;
   const t0 = performance.now();
   await Promise.all(
@@ -155,13 +156,17 @@ async function run(kind: "lazy start" | "warm start"): Promise<Reading[]> {
         started++;
         const r = await post(url, "/api/mobile/VerifyEmployeeFace", faceForm(token, enrolled, cameraFrame));
         if (r.success) counts.match++;
-        else counts.other++;
+        else {
+          counts.other++;
+          refusals.set(r.errorMsg ?? "", (refusals.get(r.errorMsg ?? "") ?? 0) + 1);
+        }
       }
     }),
   );
   const took = performance.now() - t0;
   await measure(`after ${verifications} verifications`);
   console.log(`  (${counts.match} matched, ${counts.other} refused, in ${(took / 1000).toFixed(1)} s)`);
+  for (const [text, n] of refusals) console.log(`  refused ${n}×: ${text}`);
 
   await sleep(idleStopMs);
   await measure("after the idle stop");

@@ -6,7 +6,7 @@
  */
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { readJpeg } from "./faceImage.ts";
-import { type FaceApi, loadNetworks, useLeanDetectorPasses } from "./faceNetworks.ts";
+import { type FaceApi, loadNetworks, loadSsd, useLeanDetectorPasses } from "./faceNetworks.ts";
 import { compose, crop, decode, encode, fixture, noFace, resize, rotate, sideBySide } from "./faceTestImages.ts";
 
 vi.setConfig({ testTimeout: 60_000 });
@@ -64,6 +64,7 @@ describe("the layer-by-layer detector passes", () => {
 
   beforeAll(async () => {
     faceapi = await loadNetworks();
+    await loadSsd(faceapi);
     for (const detector of ["ssd", "tiny"] as const)
       for (const [name] of photos) byLibrary.set(`${detector} ${name}`, await facesIn(faceapi, bytes.get(name) as Uint8Array, detector));
     useLeanDetectorPasses(faceapi);

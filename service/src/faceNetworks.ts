@@ -42,10 +42,13 @@ function withoutUnusedParts(): void {
   }
 }
 
+const models = () => join(dirname(require.resolve("@vladmandic/face-api/package.json")), "model");
+
 /**
  * face-api on the WebAssembly backend (its one backend in this process),
- * with the detectors, landmark and recognition networks loaded from the
- * package's own files, running the library's own passes.
+ * with the tiny detector, landmark and recognition networks loaded from the
+ * package's own files, running the library's own passes. SSD is loaded by
+ * loadSsd, when it is first needed.
  */
 export async function loadNetworks(): Promise<FaceApi> {
   withoutUnusedParts();
@@ -56,12 +59,19 @@ export async function loadNetworks(): Promise<FaceApi> {
   const tf = faceapi.tf as unknown as { setBackend(name: string): Promise<boolean>; ready(): Promise<void> };
   if (!(await tf.setBackend("wasm"))) throw new Error("the WebAssembly backend could not start");
   await tf.ready();
-  const models = join(dirname(require.resolve("@vladmandic/face-api/package.json")), "model");
-  await faceapi.nets.ssdMobilenetv1.loadFromDisk(models);
-  await faceapi.nets.tinyFaceDetector.loadFromDisk(models);
-  await faceapi.nets.faceLandmark68Net.loadFromDisk(models);
-  await faceapi.nets.faceRecognitionNet.loadFromDisk(models);
+  await faceapi.nets.tinyFaceDetector.loadFromDisk(models());
+  await faceapi.nets.faceLandmark68Net.loadFromDisk(models());
+  await faceapi.nets.faceRecognitionNet.loadFromDisk(models());
   return faceapi;
+}
+
+/**
+ * Loads SSD MobileNet, unless it is loaded. Its weights and the backend's
+ * prepared copies of them take about 80 MB of a worker's memory, more than
+ * the three other networks' together.
+ */
+export async function loadSsd(faceapi: FaceApi): Promise<void> {
+  if (!faceapi.nets.ssdMobilenetv1.isLoaded) await faceapi.nets.ssdMobilenetv1.loadFromDisk(models());
 }
 type T4 = TF.Tensor4D;
 

@@ -1,19 +1,24 @@
 /**
  * One inference worker process of the face pool. Loads TensorFlow.js on its
- * WebAssembly backend and the detectors, landmark and recognition networks
- * from the face-api package's own files once, then answers describe
- * requests: decode the JPEG, scale it down, find the faces and give each
- * one's detection score, box and 128-number descriptor. Enrolment looks with
- * the SSD detector, the more thorough one; a verification with the tiny
- * detector, three times faster, since it looks for a face already known to
- * be clear, and falls back on SSD when it finds none (the descriptors come
- * from the same networks either way).
+ * WebAssembly backend and the tiny detector, landmark and recognition
+ * networks from the face-api package's own files once, then answers
+ * describe requests: decode the JPEG, scale it down, find the faces and give
+ * each one's detection score, box and 128-number descriptor. A verification
+ * looks with the tiny detector, three times faster than SSD, since it looks
+ * for a face already known to be clear, and falls back on SSD when it finds
+ * none; enrolment looks with SSD, the more thorough one (the descriptors
+ * come from the same networks either way).
+ *
+ * SSD is loaded when a photo first needs it, and a worker that used it asks
+ * to be replaced once it has answered: its networks and their working
+ * memory take about 80 MB more, which the WebAssembly memory never gives
+ * back, and most photos (verifications that find a face) never need it.
  *
  * Nothing here logs: photos and descriptors are biometric data.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { loadNetworks, useLeanDetectorPasses } from "./faceNetworks.ts";
+import { loadNetworks, loadSsd, useLeanDetectorPasses } from "./faceNetworks.ts";
 import { defaultImageLimits, defaultRetireAbovePixels, type ImageLimits, jpegSize, precheckJpeg, readJpeg } from "./faceImage.ts";
 
 /** Which detector finds the faces: "ssd" (SSD MobileNet v1) or "tiny" (the tiny face detector). */
@@ -35,7 +40,10 @@ export interface BurstRequest {
 export type FrameAnswer =
   { faces: FoundFace[]; width: number; height: number } | { problem: "not-jpeg" | "unreadable" | "too-large" | "too-small" };
 
-export type BurstAnswer = { id: number; frames: FrameAnswer[] } | { id: number; error: string };
+export type BurstAnswer = ({ id: number; frames: FrameAnswer[] } | { id: number; error: string }) & {
+  /** This worker used SSD: the pool replaces it. */
+  retire?: boolean;
+};
 
 export interface FoundFace {
   score: number;
@@ -69,6 +77,8 @@ export interface WorkerSettings {
   retireAbovePixels: number;
   /** The side of the square the tiny detector scales a photo to (a multiple of 32). */
   tinyInputSize: number;
+  /** After a photo that needed SSD, the worker asks to be replaced, giving back the memory SSD took. */
+  retireAfterSsd: boolean;
 }
 
 type FaceApi = typeof import("@vladmandic/face-api");
@@ -79,9 +89,9 @@ const warmUpPhoto = join(import.meta.dirname, "../fixtures/faces/astronaut.jpg")
 async function load(settings: WorkerSettings): Promise<FaceApi> {
   const faceapi = await loadNetworks();
   useLeanDetectorPasses(faceapi);
-  // A face found, aligned and described by both detectors compiles every kernel and grows the WebAssembly
-  // memory (which never shrinks) to what a photo needs, now rather than at the first photos: the first is
-  // then not slower than the rest, and the memory after start-up is the memory the worker keeps.
+  // A face found, aligned and described compiles every kernel and grows the WebAssembly memory (which never
+  // shrinks) to what a photo needs, now rather than at the first photos: the first verification is then not
+  // slower than the rest, and the memory after start-up is the memory the worker keeps.
   const photo = readJpeg(readFileSync(warmUpPhoto));
   if ("problem" in photo) throw new Error(`the warm-up photo could not be read: ${photo.problem}`);
   for (const [rgb, shape] of [
@@ -90,7 +100,9 @@ async function load(settings: WorkerSettings): Promise<FaceApi> {
   ] as const) {
     const tensor = faceapi.tf.tensor3d(rgb, shape as unknown as [number, number, number], "int32");
     try {
-      for (const detector of ["ssd", "tiny"] as const) await find(faceapi, settings, tensor, detector);
+      // A worker that keeps SSD (every verification uses it) warms it up too.
+      for (const detector of settings.retireAfterSsd ? (["tiny"] as const) : (["ssd", "tiny"] as const))
+        await find(faceapi, settings, tensor, detector, { ssd: false });
     } finally {
       tensor.dispose();
     }
@@ -98,8 +110,17 @@ async function load(settings: WorkerSettings): Promise<FaceApi> {
   return faceapi;
 }
 
+/** What one request did that decides whether the worker stays. */
+interface Used {
+  ssd: boolean;
+}
+
 /** The faces the detector finds in the picture, each aligned on its landmarks and described. */
-function find(faceapi: FaceApi, settings: WorkerSettings, tensor: unknown, detector: Detector) {
+async function find(faceapi: FaceApi, settings: WorkerSettings, tensor: unknown, detector: Detector, used: Used) {
+  if (detector === "ssd") {
+    await loadSsd(faceapi);
+    used.ssd = true;
+  }
   return faceapi
     .detectAllFaces(
       tensor as never,
@@ -177,13 +198,14 @@ async function facesIn(
   pixels: { rgb: Uint8Array; width: number; height: number },
   detector: Detector,
   landmarks: boolean,
+  used: Used,
 ): Promise<FoundFace[]> {
   const tensor = faceapi.tf.tensor3d(pixels.rgb, [pixels.height, pixels.width, 3], "int32");
   try {
-    let found = await find(faceapi, settings, tensor, detector);
+    let found = await find(faceapi, settings, tensor, detector, used);
     // The tiny detector misses some faces SSD finds (one filling the picture, a small one beside a larger):
     // "no face" is only ever SSD's answer.
-    if (found.length === 0 && detector === "tiny") found = await find(faceapi, settings, tensor, "ssd");
+    if (found.length === 0 && detector === "tiny") found = await find(faceapi, settings, tensor, "ssd", used);
     return found.map((f) => {
       const b = f.detection.box;
       const face: FoundFace = { score: f.detection.score, box: [b.x, b.y, b.width, b.height], descriptor: Array.from(f.descriptor) };
@@ -201,23 +223,31 @@ async function facesIn(
 async function describe(faceapi: FaceApi, settings: WorkerSettings, req: DescribeRequest): Promise<DescribeAnswer> {
   // A large photo that gets as far as the decoder grows this worker's heap, whether or not it decodes.
   const size = jpegSize(req.bytes);
-  const retire =
+  const large =
     size !== undefined && size.width * size.height > settings.retireAbovePixels && precheckJpeg(req.bytes, settings.limits) === undefined;
   const pixels = readJpeg(req.bytes, settings.limits);
-  if ("problem" in pixels) return { id: req.id, problem: pixels.problem, ...(retire && { retire }) };
-  const faces = await facesIn(faceapi, settings, pixels, req.detector, false);
+  if ("problem" in pixels) return { id: req.id, problem: pixels.problem, ...(large && { retire: true }) };
+  const used: Used = { ssd: false };
+  const faces = await facesIn(faceapi, settings, pixels, req.detector, false, used);
+  const retire = large || (used.ssd && settings.retireAfterSsd);
   return { id: req.id, ...(retire && { retire }), width: pixels.width, height: pixels.height, faces };
 }
 
-/** A burst's frames in order; they are small (the matcher checks their size before sending), so no worker retires for them. */
+/** A burst's frames in order; they are small (the matcher checks their size before sending), so only SSD makes a worker retire for them. */
 async function describeBurst(faceapi: FaceApi, settings: WorkerSettings, req: BurstRequest): Promise<BurstAnswer> {
   const frames: FrameAnswer[] = [];
+  const used: Used = { ssd: false };
   for (const bytes of req.frames) {
     const pixels = readJpeg(bytes, settings.limits);
     if ("problem" in pixels) frames.push({ problem: pixels.problem });
-    else frames.push({ width: pixels.width, height: pixels.height, faces: await facesIn(faceapi, settings, pixels, req.detector, true) });
+    else
+      frames.push({
+        width: pixels.width,
+        height: pixels.height,
+        faces: await facesIn(faceapi, settings, pixels, req.detector, true, used),
+      });
   }
-  return { id: req.id, frames };
+  return { id: req.id, frames, ...(used.ssd && settings.retireAfterSsd && { retire: true }) };
 }
 
 /** The pool's end of the IPC channel, and the settings it gave as the first argument (JSON). */
@@ -229,6 +259,16 @@ function startedBy(): { port: { postMessage(message: unknown): void }; given: Pa
   return { port: { postMessage: (m) => send(m) }, given: JSON.parse(process.argv[2] ?? "{}") as Partial<WorkerSettings> };
 }
 
+/**
+ * Started with --expose-gc (the pool starts its workers so), a worker that has grown by more than this since
+ * its start-up collects its garbage once it has answered: what each photo leaves (the request's bytes, the
+ * decoded pixels, the decoder's buffers, mostly outside the JavaScript heap) would otherwise pile up, about
+ * 2 MB a photo, until the collector ran on its own. A full collection takes about 20 ms, so it is done every
+ * few photos rather than after each.
+ */
+const collectAboveGrowth = 16 * 2 ** 20;
+const collect = (globalThis as { gc?: () => void }).gc;
+
 const started = startedBy();
 if (started) {
   const { port } = started;
@@ -237,15 +277,21 @@ if (started) {
     minScore: 0.5,
     retireAbovePixels: defaultRetireAbovePixels,
     tinyInputSize: 416,
+    retireAfterSsd: true,
     ...started.given,
   };
   load(settings).then(
     (faceapi) => {
+      collect?.();
+      const ceiling = process.memoryUsage.rss() + collectAboveGrowth;
       port.postMessage({ ready: true });
       // One request at a time: the pool never sends a second before the first is answered.
       process.on("message", (req: DescribeRequest | BurstRequest) => {
         ("frames" in req ? describeBurst(faceapi, settings, req) : describe(faceapi, settings, req)).then(
-          (answer) => port.postMessage(answer),
+          (answer) => {
+            port.postMessage(answer);
+            if (!answer.retire && collect && process.memoryUsage.rss() > ceiling) collect();
+          },
           (err: unknown) => port.postMessage({ id: req.id, error: err instanceof Error ? err.message : String(err) }),
         );
       });

@@ -111,9 +111,17 @@ export class FaceApiMatcher implements FaceMatcher {
       minScore: this.settings.minScore,
       retireAbovePixels: this.settings.retireAbovePixels,
       tinyInputSize: this.settings.tinyInputSize,
+      // Where every verification uses SSD, a worker keeps it rather than being replaced after each photo.
+      retireAfterSsd: this.settings.verifyDetector !== "ssd",
     };
     this.pool = new WorkerPool(
-      () => typeScriptProcess(new URL("./faceWorker.ts", import.meta.url), [JSON.stringify(workerData)], heapFlags(), workerEnv()),
+      () =>
+        typeScriptProcess(
+          new URL("./faceWorker.ts", import.meta.url),
+          [JSON.stringify(workerData)],
+          [...heapFlags(), "--expose-gc"],
+          workerEnv(),
+        ),
       this.settings.pool,
     );
   }
