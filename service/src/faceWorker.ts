@@ -260,14 +260,42 @@ function startedBy(): { port: { postMessage(message: unknown): void }; given: Pa
 }
 
 /**
- * Started with --expose-gc (the pool starts its workers so), a worker that has grown by more than this since
- * its start-up collects its garbage once it has answered: what each photo leaves (the request's bytes, the
- * decoded pixels, the decoder's buffers, mostly outside the JavaScript heap) would otherwise pile up, about
- * 2 MB a photo, until the collector ran on its own. A full collection takes about 20 ms, so it is done every
- * few photos rather than after each.
+ * What each photo leaves (the request's bytes, the decoded pixels, the decoder's buffers, mostly outside the
+ * JavaScript heap) piles up, about 2 MB a photo, until the collector runs on its own. Started with
+ * --expose-gc (the pool starts its workers so), a worker collects it itself: once it has grown by
+ * `soft` since its start-up or its last collection, as soon as it has had no photo for `idleMs`; once it has
+ * grown by `hard`, at once after answering. A full collection takes about 20 ms: done when idle, it delays no
+ * photo; done at once, only one photo in twenty or so waits for it.
  */
-const collectAboveGrowth = 16 * 2 ** 20;
-const collect = (globalThis as { gc?: () => void }).gc;
+const collection = { soft: 16 * 2 ** 20, hard: 40 * 2 ** 20, idleMs: 50 };
+const gc = (globalThis as { gc?: () => void }).gc;
+
+/** Collects the worker's garbage when it has grown (see `collection`); `busy()` is called as each photo comes. */
+function collector(): { busy(): void; answered(): void } {
+  if (!gc) return { busy() {}, answered() {} };
+  const collect = gc;
+  let base = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const now = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    collect();
+    // What stays after a collection (the WebAssembly memory grown for a larger photo) is the new base.
+    base = process.memoryUsage.rss();
+  };
+  now();
+  return {
+    busy() {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+    answered() {
+      const grown = process.memoryUsage.rss() - base;
+      if (grown > collection.hard) now();
+      else if (grown > collection.soft) timer = setTimeout(now, collection.idleMs).unref();
+    },
+  };
+}
 
 const started = startedBy();
 if (started) {
@@ -282,15 +310,15 @@ if (started) {
   };
   load(settings).then(
     (faceapi) => {
-      collect?.();
-      const ceiling = process.memoryUsage.rss() + collectAboveGrowth;
+      const garbage = collector();
       port.postMessage({ ready: true });
       // One request at a time: the pool never sends a second before the first is answered.
       process.on("message", (req: DescribeRequest | BurstRequest) => {
+        garbage.busy();
         ("frames" in req ? describeBurst(faceapi, settings, req) : describe(faceapi, settings, req)).then(
           (answer) => {
             port.postMessage(answer);
-            if (!answer.retire && collect && process.memoryUsage.rss() > ceiling) collect();
+            if (!answer.retire) garbage.answered();
           },
           (err: unknown) => port.postMessage({ id: req.id, error: err instanceof Error ? err.message : String(err) }),
         );
