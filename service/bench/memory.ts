@@ -5,6 +5,7 @@
  *   2. after 10,000 punches (50 kiosks punching in a loop), and again 12 s later;
  *   3. after 100 verifications (camera-sized photos, as many at once as the pool has workers, twice over);
  *   4. after the face workers' idle stop.
+ * Each reading also gives each face worker process's own resident memory, against its goal (≤ 300 MB while it works).
  * Two runs, each on a fresh service: "lazy start" as `npm start` has it (the workers start at the
  * first photo), then "warm start" (KIOSK_FACE_WARM_UP=1: the workers start and load the networks
  * before the service serves, so that the start-up figure holds them).
@@ -36,7 +37,7 @@ import {
   startFlags,
   startService,
 } from "./kit.ts";
-import { statusField, treeMemory } from "./processTree.ts";
+import { statusField, treeMemory, workerMemory } from "./processTree.ts";
 
 const idleStopMs = Number(process.argv[2] ?? 30_000);
 const punches = Number(process.argv[3] ?? 10_000);
@@ -71,7 +72,16 @@ interface Reading {
   label: string;
   treeMb: number;
   mainMb: number;
+  /** Resident memory of each face worker process. */
+  workersMb: number[];
 }
+
+/** The goal for each face worker process's resident memory while it works. */
+const workerGoalMb = 300;
+const workerFigures = (w: number[]) =>
+  w.length
+    ? `${w.map((m) => m.toFixed(0)).join(", ")} MB (largest ${Math.max(...w).toFixed(0)}; goal ≤ ${workerGoalMb} each)`
+    : "none running";
 
 async function run(kind: "lazy start" | "warm start"): Promise<Reading[]> {
   const { dir, dbFile, keyFile, demo, employees } = await seedBenchDatabase("kiosk-memory-bench-", kiosks);
@@ -96,7 +106,8 @@ async function run(kind: "lazy start" | "warm start"): Promise<Reading[]> {
     await sleep(2000);
     const m = treeMemory(pid);
     const [rss, pss, main] = [m.rssMb, m.pssMb, m.rootMb];
-    readings.push({ label, treeMb: rss, mainMb: main });
+    const workersMb = workerMemory(pid);
+    readings.push({ label, treeMb: rss, mainMb: main, workersMb });
     const own = await serviceReport(pid, reportFile);
     console.log(
       `${label.padEnd(40)} ${rss.toFixed(0).padStart(10)} MB ${pss.toFixed(0).padStart(4)} MB ${main.toFixed(0).padStart(11)} MB` +
@@ -108,6 +119,7 @@ async function run(kind: "lazy start" | "warm start"): Promise<Reading[]> {
         `young ${mb(spaces.new_space.size)}), external ${mb(own.external)} (array buffers ${mb(own.arrayBuffers)}), ` +
         `the rest of its ${mb(own.rss)} MB resident ${mb(own.rss - own.heapTotal - own.external)}`,
     );
+    console.log(`${"".padEnd(42)}face workers resident: ${workerFigures(workersMb)}`);
   };
 
   await measure("idle after start-up");
@@ -135,6 +147,7 @@ async function run(kind: "lazy start" | "warm start"): Promise<Reading[]> {
   const enrolled = demo.employees[0].id;
   await enrolFace(url, token, enrolled, cameraFrame);
   const counts = { match: 0, other: 0 };
+  const refusals = new Map<string, number>();
   let started = 0;
   const t0 = performance.now();
   await Promise.all(
@@ -143,13 +156,17 @@ async function run(kind: "lazy start" | "warm start"): Promise<Reading[]> {
         started++;
         const r = await post(url, "/api/mobile/VerifyEmployeeFace", faceForm(token, enrolled, cameraFrame));
         if (r.success) counts.match++;
-        else counts.other++;
+        else {
+          counts.other++;
+          refusals.set(r.errorMsg ?? "", (refusals.get(r.errorMsg ?? "") ?? 0) + 1);
+        }
       }
     }),
   );
   const took = performance.now() - t0;
   await measure(`after ${verifications} verifications`);
   console.log(`  (${counts.match} matched, ${counts.other} refused, in ${(took / 1000).toFixed(1)} s)`);
+  for (const [text, n] of refusals) console.log(`  refused ${n}×: ${text}`);
 
   await sleep(idleStopMs);
   await measure("after the idle stop");
@@ -179,4 +196,6 @@ lazy start: idle ${lazy[0].treeMb.toFixed(0)} MB (goal ≤ 300); after the punch
 after the idle stop ${ratio(lazy, 4, 0)} (${mainRatio(lazy, 4, 0)}) (goals ≤ 1.2×)
 warm start: start-up ${warm[0].treeMb.toFixed(0)} MB; after the punches ${ratio(warm, 1, 0)} (${mainRatio(warm, 1, 0)}), \
 12 s later ${ratio(warm, 2, 0)} (${mainRatio(warm, 2, 0)}); after the verifications ${ratio(warm, 3, 0)} (${mainRatio(warm, 3, 0)}) (goals ≤ 1.2×); \
-after the idle stop ${warm[4].treeMb.toFixed(0)} MB`);
+after the idle stop ${warm[4].treeMb.toFixed(0)} MB
+each face worker, resident: lazy start after the verifications ${workerFigures(lazy[3].workersMb)}; \
+warm start after start-up ${workerFigures(warm[0].workersMb)}, after the verifications ${workerFigures(warm[3].workersMb)}`);

@@ -37,6 +37,14 @@ export const statusField = (pid: number, field: string): number =>
 /** The process's proportional share of the pages it has (shared pages divided among their sharers), in kB. */
 export const pssKb = (pid: number): number => Number(/^Pss:\s+(\d+) kB/m.exec(read(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0);
 
+/** VmRSS in MB of each face worker process under the root (those running faceWorker.ts), in process id order. */
+export function workerMemory(root: number): number[] {
+  return processTree(root)
+    .filter((pid) => read(`/proc/${pid}/cmdline`).includes("faceWorker.ts"))
+    .sort((a, b) => a - b)
+    .map((pid) => statusField(pid, "VmRSS") / 1024);
+}
+
 export interface TreeMemory {
   processes: number;
   /** Sum of VmRSS over the tree: pages shared by several processes count once per process. */

@@ -126,9 +126,10 @@ export class ProcessWorker extends EventEmitter implements PoolWorker {
  * that erasing the types leaves as JavaScript (no enums, no parameter
  * properties), and import one another by their .ts names.
  */
-export function typeScriptProcess(url: URL, args: string[] = [], execArgv: string[] = []): ProcessWorker {
+export function typeScriptProcess(url: URL, args: string[] = [], execArgv: string[] = [], env?: NodeJS.ProcessEnv): ProcessWorker {
   const child = fork(fileURLToPath(url), args, {
     execArgv,
+    ...(env && { env }),
     serialization: "advanced",
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });

@@ -1,19 +1,24 @@
 /**
  * One inference worker process of the face pool. Loads TensorFlow.js on its
- * WebAssembly backend and the detectors, landmark and recognition networks
- * from the face-api package's own files once, then answers describe
- * requests: decode the JPEG, scale it down, find the faces and give each
- * one's detection score, box and 128-number descriptor. Enrolment looks with
- * the SSD detector, the more thorough one; a verification with the tiny
- * detector, three times faster, since it looks for a face already known to
- * be clear, and falls back on SSD when it finds none (the descriptors come
- * from the same networks either way).
+ * WebAssembly backend and the tiny detector, landmark and recognition
+ * networks from the face-api package's own files once, then answers
+ * describe requests: decode the JPEG, scale it down, find the faces and give
+ * each one's detection score, box and 128-number descriptor. A verification
+ * looks with the tiny detector, three times faster than SSD, since it looks
+ * for a face already known to be clear, and falls back on SSD when it finds
+ * none; enrolment looks with SSD, the more thorough one (the descriptors
+ * come from the same networks either way).
+ *
+ * SSD is loaded when a photo first needs it, and a worker that used it asks
+ * to be replaced once it has answered: its networks and their working
+ * memory take about 80 MB more, which the WebAssembly memory never gives
+ * back, and most photos (verifications that find a face) never need it.
  *
  * Nothing here logs: photos and descriptors are biometric data.
  */
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
+import { loadNetworks, loadSsd, useLeanDetectorPasses } from "./faceNetworks.ts";
 import { defaultImageLimits, defaultRetireAbovePixels, type ImageLimits, jpegSize, precheckJpeg, readJpeg } from "./faceImage.ts";
 
 /** Which detector finds the faces: "ssd" (SSD MobileNet v1) or "tiny" (the tiny face detector). */
@@ -35,7 +40,10 @@ export interface BurstRequest {
 export type FrameAnswer =
   { faces: FoundFace[]; width: number; height: number } | { problem: "not-jpeg" | "unreadable" | "too-large" | "too-small" };
 
-export type BurstAnswer = { id: number; frames: FrameAnswer[] } | { id: number; error: string };
+export type BurstAnswer = ({ id: number; frames: FrameAnswer[] } | { id: number; error: string }) & {
+  /** This worker used SSD: the pool replaces it. */
+  retire?: boolean;
+};
 
 export interface FoundFace {
   score: number;
@@ -69,47 +77,21 @@ export interface WorkerSettings {
   retireAbovePixels: number;
   /** The side of the square the tiny detector scales a photo to (a multiple of 32). */
   tinyInputSize: number;
+  /** After a photo that needed SSD, the worker asks to be replaced, giving back the memory SSD took. */
+  retireAfterSsd: boolean;
 }
 
 type FaceApi = typeof import("@vladmandic/face-api");
 
-const require = createRequire(import.meta.url);
 /** A photo with one face, from the service's own fixtures, for the warm-up pass. */
 const warmUpPhoto = join(import.meta.dirname, "../fixtures/faces/astronaut.jpg");
 
-/**
- * The face-api build requires the whole of TensorFlow.js. It runs the core's
- * operations and the tensor methods that the whole package registers, on the
- * WebAssembly backend, and nothing of the layers, data, converter, WebGL or
- * CPU parts, so those are given to it as empty modules: each worker is spared
- * their code and memory. (The core alone is not enough: the tensor methods
- * face-api calls are registered by the whole package, not by the core.)
- */
-function withoutUnusedParts(): void {
-  const tfjs = createRequire(require.resolve("@tensorflow/tfjs"));
-  for (const part of ["layers", "data", "converter", "backend-webgl", "backend-cpu"]) {
-    const file = tfjs.resolve(`@tensorflow/tfjs-${part}`);
-    require.cache[file] ??= { id: file, filename: file, loaded: true, exports: {} } as unknown as NodeJS.Module;
-  }
-}
-
 async function load(settings: WorkerSettings): Promise<FaceApi> {
-  withoutUnusedParts();
-  // The Node build for the WebAssembly backend: plain JavaScript, no native binary.
-  const faceapi = require("@vladmandic/face-api/dist/face-api.node-wasm.js") as FaceApi;
-  const wasm = require("@tensorflow/tfjs-backend-wasm") as typeof import("@tensorflow/tfjs-backend-wasm");
-  wasm.setWasmPaths(dirname(require.resolve("@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm")) + "/");
-  const tf = faceapi.tf as unknown as { setBackend(name: string): Promise<boolean>; ready(): Promise<void>; getBackend(): string };
-  if (!(await tf.setBackend("wasm"))) throw new Error("the WebAssembly backend could not start");
-  await tf.ready();
-  const models = join(dirname(require.resolve("@vladmandic/face-api/package.json")), "model");
-  await faceapi.nets.ssdMobilenetv1.loadFromDisk(models);
-  await faceapi.nets.tinyFaceDetector.loadFromDisk(models);
-  await faceapi.nets.faceLandmark68Net.loadFromDisk(models);
-  await faceapi.nets.faceRecognitionNet.loadFromDisk(models);
-  // A face found, aligned and described by both detectors compiles every kernel and grows the WebAssembly
-  // memory (which never shrinks) to what a photo needs, now rather than at the first photos: the first is
-  // then not slower than the rest, and the memory after start-up is the memory the worker keeps.
+  const faceapi = await loadNetworks();
+  useLeanDetectorPasses(faceapi);
+  // A face found, aligned and described compiles every kernel and grows the WebAssembly memory (which never
+  // shrinks) to what a photo needs, now rather than at the first photos: the first verification is then not
+  // slower than the rest, and the memory after start-up is the memory the worker keeps.
   const photo = readJpeg(readFileSync(warmUpPhoto));
   if ("problem" in photo) throw new Error(`the warm-up photo could not be read: ${photo.problem}`);
   for (const [rgb, shape] of [
@@ -118,7 +100,9 @@ async function load(settings: WorkerSettings): Promise<FaceApi> {
   ] as const) {
     const tensor = faceapi.tf.tensor3d(rgb, shape as unknown as [number, number, number], "int32");
     try {
-      for (const detector of ["ssd", "tiny"] as const) await find(faceapi, settings, tensor, detector);
+      // A worker that keeps SSD (every verification uses it) warms it up too.
+      for (const detector of settings.retireAfterSsd ? (["tiny"] as const) : (["ssd", "tiny"] as const))
+        await find(faceapi, settings, tensor, detector, { ssd: false });
     } finally {
       tensor.dispose();
     }
@@ -126,8 +110,17 @@ async function load(settings: WorkerSettings): Promise<FaceApi> {
   return faceapi;
 }
 
+/** What one request did that decides whether the worker stays. */
+interface Used {
+  ssd: boolean;
+}
+
 /** The faces the detector finds in the picture, each aligned on its landmarks and described. */
-function find(faceapi: FaceApi, settings: WorkerSettings, tensor: unknown, detector: Detector) {
+async function find(faceapi: FaceApi, settings: WorkerSettings, tensor: unknown, detector: Detector, used: Used) {
+  if (detector === "ssd") {
+    await loadSsd(faceapi);
+    used.ssd = true;
+  }
   return faceapi
     .detectAllFaces(
       tensor as never,
@@ -205,13 +198,14 @@ async function facesIn(
   pixels: { rgb: Uint8Array; width: number; height: number },
   detector: Detector,
   landmarks: boolean,
+  used: Used,
 ): Promise<FoundFace[]> {
   const tensor = faceapi.tf.tensor3d(pixels.rgb, [pixels.height, pixels.width, 3], "int32");
   try {
-    let found = await find(faceapi, settings, tensor, detector);
+    let found = await find(faceapi, settings, tensor, detector, used);
     // The tiny detector misses some faces SSD finds (one filling the picture, a small one beside a larger):
     // "no face" is only ever SSD's answer.
-    if (found.length === 0 && detector === "tiny") found = await find(faceapi, settings, tensor, "ssd");
+    if (found.length === 0 && detector === "tiny") found = await find(faceapi, settings, tensor, "ssd", used);
     return found.map((f) => {
       const b = f.detection.box;
       const face: FoundFace = { score: f.detection.score, box: [b.x, b.y, b.width, b.height], descriptor: Array.from(f.descriptor) };
@@ -229,23 +223,31 @@ async function facesIn(
 async function describe(faceapi: FaceApi, settings: WorkerSettings, req: DescribeRequest): Promise<DescribeAnswer> {
   // A large photo that gets as far as the decoder grows this worker's heap, whether or not it decodes.
   const size = jpegSize(req.bytes);
-  const retire =
+  const large =
     size !== undefined && size.width * size.height > settings.retireAbovePixels && precheckJpeg(req.bytes, settings.limits) === undefined;
   const pixels = readJpeg(req.bytes, settings.limits);
-  if ("problem" in pixels) return { id: req.id, problem: pixels.problem, ...(retire && { retire }) };
-  const faces = await facesIn(faceapi, settings, pixels, req.detector, false);
+  if ("problem" in pixels) return { id: req.id, problem: pixels.problem, ...(large && { retire: true }) };
+  const used: Used = { ssd: false };
+  const faces = await facesIn(faceapi, settings, pixels, req.detector, false, used);
+  const retire = large || (used.ssd && settings.retireAfterSsd);
   return { id: req.id, ...(retire && { retire }), width: pixels.width, height: pixels.height, faces };
 }
 
-/** A burst's frames in order; they are small (the matcher checks their size before sending), so no worker retires for them. */
+/** A burst's frames in order; they are small (the matcher checks their size before sending), so only SSD makes a worker retire for them. */
 async function describeBurst(faceapi: FaceApi, settings: WorkerSettings, req: BurstRequest): Promise<BurstAnswer> {
   const frames: FrameAnswer[] = [];
+  const used: Used = { ssd: false };
   for (const bytes of req.frames) {
     const pixels = readJpeg(bytes, settings.limits);
     if ("problem" in pixels) frames.push({ problem: pixels.problem });
-    else frames.push({ width: pixels.width, height: pixels.height, faces: await facesIn(faceapi, settings, pixels, req.detector, true) });
+    else
+      frames.push({
+        width: pixels.width,
+        height: pixels.height,
+        faces: await facesIn(faceapi, settings, pixels, req.detector, true, used),
+      });
   }
-  return { id: req.id, frames };
+  return { id: req.id, frames, ...(used.ssd && settings.retireAfterSsd && { retire: true }) };
 }
 
 /** The pool's end of the IPC channel, and the settings it gave as the first argument (JSON). */
@@ -257,6 +259,44 @@ function startedBy(): { port: { postMessage(message: unknown): void }; given: Pa
   return { port: { postMessage: (m) => send(m) }, given: JSON.parse(process.argv[2] ?? "{}") as Partial<WorkerSettings> };
 }
 
+/**
+ * What each photo leaves (the request's bytes, the decoded pixels, the decoder's buffers, mostly outside the
+ * JavaScript heap) piles up, about 2 MB a photo, until the collector runs on its own. Started with
+ * --expose-gc (the pool starts its workers so), a worker collects it itself: once it has grown by
+ * `soft` since its start-up or its last collection, as soon as it has had no photo for `idleMs`; once it has
+ * grown by `hard`, at once after answering. A full collection takes about 20 ms: done when idle, it delays no
+ * photo; done at once, only one photo in twenty or so waits for it.
+ */
+const collection = { soft: 16 * 2 ** 20, hard: 40 * 2 ** 20, idleMs: 50 };
+const gc = (globalThis as { gc?: () => void }).gc;
+
+/** Collects the worker's garbage when it has grown (see `collection`); `busy()` is called as each photo comes. */
+function collector(): { busy(): void; answered(): void } {
+  if (!gc) return { busy() {}, answered() {} };
+  const collect = gc;
+  let base = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const now = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    collect();
+    // What stays after a collection (the WebAssembly memory grown for a larger photo) is the new base.
+    base = process.memoryUsage.rss();
+  };
+  now();
+  return {
+    busy() {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+    answered() {
+      const grown = process.memoryUsage.rss() - base;
+      if (grown > collection.hard) now();
+      else if (grown > collection.soft) timer = setTimeout(now, collection.idleMs).unref();
+    },
+  };
+}
+
 const started = startedBy();
 if (started) {
   const { port } = started;
@@ -265,15 +305,21 @@ if (started) {
     minScore: 0.5,
     retireAbovePixels: defaultRetireAbovePixels,
     tinyInputSize: 416,
+    retireAfterSsd: true,
     ...started.given,
   };
   load(settings).then(
     (faceapi) => {
+      const garbage = collector();
       port.postMessage({ ready: true });
       // One request at a time: the pool never sends a second before the first is answered.
       process.on("message", (req: DescribeRequest | BurstRequest) => {
+        garbage.busy();
         ("frames" in req ? describeBurst(faceapi, settings, req) : describe(faceapi, settings, req)).then(
-          (answer) => port.postMessage(answer),
+          (answer) => {
+            port.postMessage(answer);
+            if (!answer.retire) garbage.answered();
+          },
           (err: unknown) => port.postMessage({ id: req.id, error: err instanceof Error ? err.message : String(err) }),
         );
       });

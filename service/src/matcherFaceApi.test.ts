@@ -148,6 +148,35 @@ describe("verification with the tiny detector", () => {
   });
 });
 
+describe("a worker that needed SSD", () => {
+  // One worker, so that every photo goes to the same one and each replacement is seen.
+  let one: FaceApiMatcher;
+  beforeAll(async () => {
+    one = new FaceApiMatcher({ pool: { size: 1, maxWaitMs: 60_000, maxQueue: 32, taskTimeoutMs: 60_000 } });
+    await one.warmUp();
+  }, 120_000);
+  afterAll(async () => {
+    await one?.close();
+  });
+
+  it("is replaced after an enrolment or a verification that fell back on SSD, and the next worker gives the same answers", async () => {
+    const photo = jpegPhoto(fixture("astronaut.jpg"));
+    const first = await one.enroll(photo);
+    expect(one.retiredWorkers).toBe(1);
+    // The tiny detector finds this face: the fresh worker stays.
+    const verified = await one.verify(template, photo);
+    expect(verified).toMatchObject({ match: true });
+    expect(one.retiredWorkers).toBe(1);
+    // Only SSD finds the small crop: the worker used it, and is replaced.
+    expect(await one.verify(template, jpegPhoto(fixture("astronaut-face-2.jpg")))).toMatchObject({ match: true });
+    expect(one.retiredWorkers).toBe(2);
+    // The same enrolment on another worker process, and the same verification, to the last bit.
+    expect(await one.enroll(photo)).toEqual(first);
+    expect(first).toEqual({ template });
+    expect(await one.verify(template, photo)).toEqual(verified);
+  });
+});
+
 describe("face actions through the service", () => {
   let h: Harness;
   let token: string;

@@ -90,6 +90,15 @@ const BURST_PARTS = 3;
 /** The service's own limits on its JavaScript heap (the young generation's size, from `npm start`), given to its workers too. */
 const heapFlags = () => process.execArgv.filter((a) => /^--max-(semi|old)-space-size=/.test(a));
 
+/**
+ * The C library allocator of a worker: large blocks (the model weights as they are read, decoded photos,
+ * the messages) mapped on their own and given back when freed, and a free top of the heap trimmed, rather
+ * than kept for later (measured: the allocator's heap 81 MB after start-up and 60 photos, 35 MB so).
+ * Settings the service itself was started with are kept.
+ */
+export const workerAllocator = { MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "65536", MALLOC_TRIM_THRESHOLD_: "131072" };
+const workerEnv = (): NodeJS.ProcessEnv => ({ ...workerAllocator, ...process.env });
+
 export class FaceApiMatcher implements FaceMatcher {
   readonly name = "face-api";
   readonly settings: FaceApiSettings;
@@ -102,9 +111,17 @@ export class FaceApiMatcher implements FaceMatcher {
       minScore: this.settings.minScore,
       retireAbovePixels: this.settings.retireAbovePixels,
       tinyInputSize: this.settings.tinyInputSize,
+      // Where every verification uses SSD, a worker keeps it rather than being replaced after each photo.
+      retireAfterSsd: this.settings.verifyDetector !== "ssd",
     };
     this.pool = new WorkerPool(
-      () => typeScriptProcess(new URL("./faceWorker.ts", import.meta.url), [JSON.stringify(workerData)], heapFlags()),
+      () =>
+        typeScriptProcess(
+          new URL("./faceWorker.ts", import.meta.url),
+          [JSON.stringify(workerData)],
+          [...heapFlags(), "--expose-gc"],
+          workerEnv(),
+        ),
       this.settings.pool,
     );
   }
