@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Device } from "../api.ts";
 import { DevicesModel, heldText, holdingAlert, waitedText } from "./devices.ts";
-import { call, fakeClient, settle } from "./testing.ts";
+import { call, fakeClient, later, settle } from "./testing.ts";
 
 const device = (id: number, name: string, held: Partial<Device> = {}): Device => ({
   id,
@@ -40,6 +40,20 @@ describe("naming a device", () => {
     await m.saveName();
     expect(fake.take()).toEqual([call("nameDevice", 4, "Front till"), call("devices")]);
     expect([m.naming.value, m.done.value]).toEqual([undefined, 'The device is now called "Front till".']);
+  });
+
+  it("says the new name only once the list shows it", async () => {
+    const listed = later<{ devices: Device[]; heldAlertHours: number }>();
+    const fake = fakeClient({ devices: () => listed.promise, nameDevice: () => ({ ok: true }) });
+    const m = new DevicesModel(fake.client);
+    m.startNaming(device(4, ""));
+    m.draft.value = "Front till";
+    const saving = m.saveName();
+    await settle();
+    expect(m.done.value).toBe("");
+    listed.resolve({ devices: [device(4, "Front till")], heldAlertHours: 4 });
+    await saving;
+    expect([m.load.data.value?.devices[0]?.name, m.done.value]).toEqual(["Front till", 'The device is now called "Front till".']);
   });
 
   it("keeps the field open with the refusal, and a new start clears an old refusal", async () => {

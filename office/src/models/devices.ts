@@ -90,8 +90,8 @@ export class DevicesModel implements PageModel {
     const target = this.moveTo.peek()[d.id] ?? this.choicesFor(d)[0]?.id;
     if (target === undefined) return this.revoke.fail("Please make a kiosk sign-in for this location first, below.");
     if (!(await this.revoke.run(() => this.client.moveDevice(d.id, target)))) return;
-    this.done.value = "The tablet now uses the kiosk sign-in. It stays signed in.";
     await this.refresh();
+    this.done.value = "The tablet now uses the kiosk sign-in. It stays signed in.";
   }
 
   /** Opens the name field of a device, with its name as it is. */
@@ -114,16 +114,17 @@ export class DevicesModel implements PageModel {
     this.done.value = "";
     if (!(await this.rename.run(() => this.client.nameDevice(id, name)))) return;
     this.naming.value = undefined;
-    this.done.value = name ? `The device is now called "${name}".` : "The device's name has been taken away.";
+    // Said once the list shows it, so that the message and the row never disagree.
     await this.load.reload();
+    this.done.value = name ? `The device is now called "${name}".` : "The device's name has been taken away.";
   }
 
   /** Signs a kiosk out from afar. */
   async signOut(id: number): Promise<void> {
     this.done.value = "";
     if (!(await this.revoke.run(() => this.client.revokeDevice(id)))) return;
-    this.done.value = "The device has been signed out.";
     await this.load.reload();
+    this.done.value = "The device has been signed out.";
   }
 
   pick(locationId: number, on: boolean): void {
