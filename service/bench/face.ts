@@ -38,16 +38,19 @@ const service = startService(resolve(import.meta.dirname, "face-server.ts"), [db
 const url = await service.url;
 const token = await signInKiosk(url, demo.client, "1111");
 
+// A tablet of its own for the faces: the punches move the punching tablet's location among the demo's
+// locations, one of which asks for a live challenge, where a single photo is refused unseen.
+const faceToken = await signInKiosk(url, demo.client, "2222");
 const cameraFrame = makeCameraFrame();
 const enrolled = demo.employees[0].id;
-await enrolFace(url, token, enrolled, cameraFrame);
+await enrolFace(url, faceToken, enrolled, cameraFrame);
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 const otherErrors = new Map<string, number>();
 async function verifyOnce(into: number[], counts: { match: number; busy: number; other: number }) {
   const t0 = performance.now();
-  const r = await post(url, "/api/mobile/VerifyEmployeeFace", faceForm(token, enrolled, cameraFrame));
+  const r = await post(url, "/api/mobile/VerifyEmployeeFace", faceForm(faceToken, enrolled, cameraFrame));
   into.push(performance.now() - t0);
   if (r.success) counts.match++;
   else if (/busy/.test(r.errorMsg ?? "")) counts.busy++;

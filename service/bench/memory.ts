@@ -144,8 +144,11 @@ async function run(kind: "lazy start" | "warm start"): Promise<Reading[]> {
   await sleep(10_000);
   await measure("  and 12 s after the punches");
 
+  // A tablet of its own for the faces: the punches above move the punching tablet's location among the
+  // demo's locations, one of which asks for a live challenge, where a single photo is refused unseen.
+  const faceToken = await signInKiosk(url, demo.client, "2222");
   const enrolled = demo.employees[0].id;
-  await enrolFace(url, token, enrolled, cameraFrame);
+  await enrolFace(url, faceToken, enrolled, cameraFrame);
   const counts = { match: 0, other: 0 };
   const refusals = new Map<string, number>();
   let started = 0;
@@ -154,7 +157,7 @@ async function run(kind: "lazy start" | "warm start"): Promise<Reading[]> {
     Array.from({ length: poolSize * 2 }, async () => {
       while (started < verifications) {
         started++;
-        const r = await post(url, "/api/mobile/VerifyEmployeeFace", faceForm(token, enrolled, cameraFrame));
+        const r = await post(url, "/api/mobile/VerifyEmployeeFace", faceForm(faceToken, enrolled, cameraFrame));
         if (r.success) counts.match++;
         else {
           counts.other++;
