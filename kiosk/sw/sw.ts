@@ -135,14 +135,20 @@ type RoutingInstall = ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => P
  */
 function routeAroundWorker(event: RoutingInstall): void {
   if (typeof event.addRoutes !== "function") return;
-  const rules: RouterRule[] = pageAddresses().map((href) => ({
-    condition: { urlPattern: exactly(href), requestMode: "navigate" },
-    source: { cacheName: PAGE_CACHE },
-  }));
-  for (const [url, cacheKey] of precache.getURLsToCacheKeys())
-    if (url === cacheKey && new URL(url).pathname.startsWith("/static/"))
-      rules.push({ condition: { urlPattern: exactly(url) }, source: { cacheName: precache.strategy.cacheName } });
-  rules.push({ condition: { urlPattern: exactly(new URL("settings.json", self.location.href).href) }, source: "race-network-and-fetch-handler" });
+  let rules: RouterRule[];
+  try {
+    rules = pageAddresses().map((href) => ({
+      condition: { urlPattern: exactly(href), requestMode: "navigate" },
+      source: { cacheName: PAGE_CACHE },
+    }));
+    for (const [url, cacheKey] of precache.getURLsToCacheKeys())
+      if (url === cacheKey && new URL(url).pathname.startsWith("/static/"))
+        rules.push({ condition: { urlPattern: exactly(url) }, source: { cacheName: precache.strategy.cacheName } });
+    rules.push({ condition: { urlPattern: exactly(new URL("settings.json", self.location.href).href) }, source: "race-network-and-fetch-handler" });
+  } catch {
+    // An address a pattern cannot spell (a host such as [::1]): every request goes through the worker, as before.
+    return;
+  }
   // A browser that refuses the rules only starts a little later.
   event.waitUntil(event.addRoutes(rules).catch(() => undefined));
 }
