@@ -5,8 +5,9 @@
  * per run, the main thread's own time by kind of work from navigation to the
  * first screen drawn, and when each file and request of the start arrived.
  * With --cpu N the CPU is slowed N times; --signed-in stores an access token
- * (so that the start decrypts it); --revisit measures the second start in
- * the same browser context, with the service worker in control; --timeline
+ * (so that the start decrypts it); --revisit measures a later start in
+ * the same browser context, as startup.ts's warm start (a new tab, the
+ * service worker stopped, then starting and in control); --timeline
  * lists the main thread's tasks, --js the script's own time by function.
  *
  *   npx tsx bench/startup-profile.ts [--no-build] [--runs N] [--cpu N] [--signed-in] [--revisit] [--timeline] [--js]
@@ -93,7 +94,7 @@ const kindOf = (name: string) => KINDS.find(([, re]) => re.test(name))?.[0] ?? "
 async function one(): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 768, height: 1024 } });
   await context.addInitScript({ content: probe });
-  const page = await context.newPage();
+  let page = await context.newPage();
   await page.goto(`${service.origin}/blank`);
   await page.evaluate((signed) => {
     localStorage.setItem("agreementAccepted", "true");
@@ -105,9 +106,21 @@ async function one(): Promise<void> {
     await page.goto(service.origin);
     await page.locator('main.content[data-view="views/dashboard"]').waitFor();
     await page.waitForTimeout(200);
-    // With --revisit, the measured start is the second: the service worker installed and its files kept.
-    if (revisit) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.goto(`${service.origin}/blank`);
+    // With --revisit, the measured start is the third, as startup.ts measures it: the second ran with the
+    // service worker in control; the measured one opens in a new tab once the worker has been stopped.
+    if (revisit) {
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.goto(service.origin);
+      await page.locator('main.content[data-view="views/dashboard"]').waitFor();
+      await page.waitForTimeout(300);
+      await page.close();
+      const stopper = await context.newCDPSession(await context.newPage());
+      await stopper.send("ServiceWorker.enable");
+      await stopper.send("ServiceWorker.stopAllWorkers");
+      await stopper.detach();
+      for (const p of context.pages()) await p.close();
+      page = await context.newPage();
+    } else await page.goto(`${service.origin}/blank`);
   }
   const cdp = await context.newCDPSession(page);
   if (cpu > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
@@ -128,14 +141,17 @@ async function one(): Promise<void> {
   const resources = await page.evaluate(() =>
     performance.getEntriesByType("resource").map((r) => {
       const t = r as PerformanceResourceTiming;
-      return { name: t.name.replace(location.origin, ""), start: t.startTime, end: t.responseEnd };
+      // Where the worker's routing sent it, in a browser that reports it ("cache", "network", "fetch-event").
+      const source = (t as PerformanceResourceTiming & { workerFinalSourceType?: string }).workerFinalSourceType;
+      return { name: t.name.replace(location.origin, ""), start: t.startTime, end: t.responseEnd, source: source ?? "" };
     }),
   );
   // Any marks the build was given to find its way (none in the kiosk itself).
   const marks = await page.evaluate(() => performance.getEntriesByType("mark").map((m) => `${m.name} ${m.startTime.toFixed(1)}`));
   const nav = await page.evaluate(() => {
     const n = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
-    return { responseEnd: n.responseEnd, domInteractive: n.domInteractive, domContentLoaded: n.domContentLoadedEventEnd };
+    const source = (n as PerformanceNavigationTiming & { workerFinalSourceType?: string }).workerFinalSourceType;
+    return { responseEnd: n.responseEnd, domInteractive: n.domInteractive, domContentLoaded: n.domContentLoadedEventEnd, source };
   });
   const profile = js ? (await cdp.send("Profiler.stop")).profile : undefined;
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
@@ -157,7 +173,7 @@ async function one(): Promise<void> {
   const busy = [...byKind.values()].reduce((a, b) => a + b, 0);
   const ms = (us: number) => (us / 1000).toFixed(1);
   console.log(
-    `run${controlled ? " (service worker in control)" : ""}: first screen drawn at ${drawn.toFixed(1)} ms; page's answer ended ${nav.responseEnd.toFixed(1)}, DOM interactive ${nav.domInteractive.toFixed(1)}, DOMContentLoaded ${nav.domContentLoaded.toFixed(1)}`,
+    `run${controlled ? " (service worker in control)" : ""}: first screen drawn at ${drawn.toFixed(1)} ms; page's answer ended ${nav.responseEnd.toFixed(1)}${nav.source ? ` (${nav.source})` : ""}, DOM interactive ${nav.domInteractive.toFixed(1)}, DOMContentLoaded ${nav.domContentLoaded.toFixed(1)}`,
   );
   console.log(
     `  main thread busy ${ms(busy)} ms: ${[...byKind]
@@ -236,7 +252,7 @@ async function one(): Promise<void> {
     );
   }
   for (const r of resources.sort((a, b) => a.start - b.start))
-    console.log(`  ${r.start.toFixed(1).padStart(6)} -> ${r.end.toFixed(1).padStart(6)}  ${r.name}`);
+    console.log(`  ${r.start.toFixed(1).padStart(6)} -> ${r.end.toFixed(1).padStart(6)}  ${r.name}${r.source ? ` (${r.source})` : ""}`);
 }
 
 for (let i = 0; i < runs; i++) await one();

@@ -123,3 +123,45 @@ describe("the service worker's caches", () => {
     }
   });
 });
+
+describe("a later start", () => {
+  it("takes the page and the files named by their content from the caches without waking the worker, settings.json from the network", async () => {
+    const context = await browser.newContext({ viewport: { width: 768, height: 1024 } });
+    try {
+      const first = await context.newPage();
+      await first.goto(url());
+      await expectView(first, "views/agreement");
+      expect(await workerActive(first)).toBe("activated");
+      await first.reload();
+      await expectView(first, "views/agreement");
+      await first.close();
+      // As after a night: the worker asleep when the kiosk is opened again.
+      const stopper = await context.newCDPSession(await context.newPage());
+      await stopper.send("ServiceWorker.enable");
+      await stopper.send("ServiceWorker.stopAllWorkers");
+      await stopper.detach();
+
+      const page = await context.newPage();
+      await page.goto(url());
+      await expectView(page, "views/agreement");
+      const sources = await page.evaluate(() => {
+        type Timing = PerformanceResourceTiming & { workerFinalSourceType?: string };
+        const of = (t: Timing) => [new URL(t.name).pathname, t.workerFinalSourceType ?? "(not reported)"];
+        return Object.fromEntries([
+          of(performance.getEntriesByType("navigation")[0] as Timing),
+          ...(performance.getEntriesByType("resource") as Timing[]).map(of),
+        ]) as Record<string, string>;
+      });
+      expect(sources["/"]).toBe("cache");
+      const files = Object.entries(sources).filter(([path]) => /^\/static\/(index|kiosk|ports)-.*\.(js|css)$/.test(path));
+      expect(files.length).toBeGreaterThanOrEqual(3);
+      for (const [, source] of files) expect(source).toBe("cache");
+      expect(sources["/settings.json"]).toBe("network");
+      // The worker's copy of the page, without settings: they came from settings.json.
+      await expect(page.locator("#kiosk-settings").count()).resolves.toBe(0);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});

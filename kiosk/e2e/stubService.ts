@@ -57,6 +57,25 @@ export async function startStubService(
     res.end(body);
   };
 
+  /**
+   * The caching the reference service asks of browsers for the kiosk's files
+   * (service/src/plugins/kioskFiles.ts, @fastify/static's defaults, and
+   * settings.json's route), so that a revisit here meets the caches a
+   * deployed kiosk meets: the page asked after on every start, the files
+   * named by their content kept for a year, the others kept but asked after
+   * (an unchanged one answered 304), settings.json never kept.
+   */
+  const PAGE_CACHING = { "Cache-Control": "no-cache" };
+  const fileCaching = (path: string, file: string): Record<string, string> => {
+    if (path.startsWith("/static/")) return { "Cache-Control": "public, max-age=31536000, immutable" };
+    const { mtimeMs, size } = statSync(file);
+    return {
+      "Cache-Control": "public, max-age=0",
+      ETag: `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`,
+      "Last-Modified": new Date(mtimeMs).toUTCString(),
+    };
+  };
+
   /** The build's compressed copy of a file that the browser accepts, as a static host serves it. */
   const compressedCopy = (req: IncomingMessage, file: string): { file: string; encoding: string } | undefined => {
     const accepted = String(req.headers["accept-encoding"] ?? "");
@@ -89,7 +108,8 @@ export async function startStubService(
       });
       return;
     }
-    if (path === "/blank") return send(res, 200, "<!doctype html><title>blank</title><p>blank</p>", "text/html; charset=utf-8");
+    if (path === "/blank")
+      return send(res, 200, "<!doctype html><title>blank</title><p>blank</p>", "text/html; charset=utf-8", PAGE_CACHING);
     if (path === "/settings.json") {
       const text = settings();
       if (text === undefined) return send(res, 404, "not found", "text/plain");
@@ -102,17 +122,21 @@ export async function startStubService(
       // Compressed as it goes, as the reference service sends it.
       const accepted = String(req.headers["accept-encoding"] ?? "");
       const type = "text/html; charset=utf-8";
-      if (/\bbr\b/.test(accepted))
-        return send(res, 200, brotliCompressSync(page), type, { "Content-Encoding": "br", Vary: "Accept-Encoding" });
-      if (/\bgzip\b/.test(accepted)) return send(res, 200, gzipSync(page), type, { "Content-Encoding": "gzip", Vary: "Accept-Encoding" });
-      return send(res, 200, page, type, { Vary: "Accept-Encoding" });
+      const more = { ...PAGE_CACHING, Vary: "Accept-Encoding" };
+      if (/\bbr\b/.test(accepted)) return send(res, 200, brotliCompressSync(page), type, { ...more, "Content-Encoding": "br" });
+      if (/\bgzip\b/.test(accepted)) return send(res, 200, gzipSync(page), type, { ...more, "Content-Encoding": "gzip" });
+      return send(res, 200, page, type, more);
     }
     const file = normalize(join(distDir, path === "/" ? "index.html" : decodeURIComponent(path)));
     if (!file.startsWith(distDir) || !existsSync(file) || !statSync(file).isFile()) return send(res, 404, "not found", "text/plain");
     const type = types[extname(file)] ?? "application/octet-stream";
+    const isPage = file === join(distDir, "index.html");
+    const caching = isPage ? PAGE_CACHING : fileCaching(path, file);
+    if ("ETag" in caching && req.headers["if-none-match"] === caching.ETag) return send(res, 304, "", type, caching);
     const copy = compressedCopy(req, file);
-    if (copy) return send(res, 200, readFileSync(copy.file), type, { "Content-Encoding": copy.encoding, Vary: "Accept-Encoding" });
-    send(res, 200, readFileSync(file), type, { Vary: "Accept-Encoding" });
+    const more = { ...caching, Vary: "Accept-Encoding" };
+    if (copy) return send(res, 200, readFileSync(copy.file), type, { ...more, "Content-Encoding": copy.encoding });
+    send(res, 200, readFileSync(file), type, more);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

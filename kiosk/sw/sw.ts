@@ -15,6 +15,9 @@
  *   not waited for when a copy is kept, and the late answer still replaces
  *   the copy for the next start. Without a kept copy, the copy precached
  *   with this version is used when the network fails.
+ * - A start's page and its files named by their content are answered by
+ *   the browser itself from these caches, where it can route requests past
+ *   the worker: the worker, asleep between starts, is not woken for them.
  * - A new version installs in the background and waits (no skipWaiting, no
  *   clients.claim): it takes over when the kiosk is next started, never in
  *   the middle of an identification or a punch.
@@ -99,10 +102,82 @@ async function installAll(event: ExtendableEvent): Promise<void> {
   await Promise.all(Array.from({ length: INSTALL_PARALLEL }, fetchNext));
 }
 
-self.addEventListener("install", (event) => event.waitUntil(installAll(event)));
+/** The page of the version in control, under the address a start opens, for the browser to answer without this worker. */
+const PAGE_CACHE = "kiosk-page";
+const pageAddresses = () => [new URL("./", self.location.href).href, new URL("index.html", self.location.href).href];
+
+/** A URL pattern matching exactly one address. */
+const exactly = (href: string) => {
+  const url = new URL(href);
+  const literal = (text: string) => text.replace(/[\\*+?(){}:[\]]/g, (c) => `\\${c}`);
+  return new URLPattern({ protocol: url.protocol.slice(0, -1), hostname: url.hostname, port: url.port, pathname: literal(url.pathname), search: "" });
+};
+
+/** The browser's own routing of requests past a worker (where it has it), as far as this worker would answer them from its caches. */
+interface RouterRule {
+  condition: { urlPattern: URLPattern; requestMode?: RequestMode };
+  source: { cacheName: string } | "race-network-and-fetch-handler";
+}
+type RoutingInstall = ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
+
+/**
+ * A start asks for the page and its files before this worker has woken up
+ * (it sleeps between starts, and waking it takes the main thread's time of a
+ * whole blank page): the browser answers them itself from the caches, the
+ * worker's own answer exactly. The page from PAGE_CACHE, which only an
+ * active version fills; the files named by their content from the precache,
+ * whose entry for such a file is under its own address. A miss goes to the
+ * network, as the worker's answer would. settings.json is asked of the
+ * network at once while the worker wakes up, and the first of the two
+ * answers is taken: on a link that answers, the network's (the worker's
+ * own request still refreshes its copy); on one that fails or stalls, the
+ * worker's, as before. Everything else still passes through the worker.
+ */
+function routeAroundWorker(event: RoutingInstall): void {
+  if (typeof event.addRoutes !== "function") return;
+  let rules: RouterRule[];
+  try {
+    rules = pageAddresses().map((href) => ({
+      condition: { urlPattern: exactly(href), requestMode: "navigate" },
+      source: { cacheName: PAGE_CACHE },
+    }));
+    for (const [url, cacheKey] of precache.getURLsToCacheKeys())
+      if (url === cacheKey && new URL(url).pathname.startsWith("/static/"))
+        rules.push({ condition: { urlPattern: exactly(url) }, source: { cacheName: precache.strategy.cacheName } });
+    rules.push({ condition: { urlPattern: exactly(new URL("settings.json", self.location.href).href) }, source: "race-network-and-fetch-handler" });
+  } catch {
+    // An address a pattern cannot spell (a host such as [::1]): every request goes through the worker, as before.
+    return;
+  }
+  // A browser that refuses the rules only starts a little later.
+  event.waitUntil(event.addRoutes(rules).catch(() => undefined));
+}
+
+/** The precached page, kept under the addresses a start navigates to, once this version is the one in control. */
+async function keepPage(): Promise<void> {
+  const kept = await precache.matchPrecache("index.html");
+  const cache = await caches.open(PAGE_CACHE);
+  if (!kept) {
+    await Promise.all(pageAddresses().map((href) => cache.delete(href)));
+    return;
+  }
+  const body = await kept.arrayBuffer();
+  const headers = new Headers(kept.headers);
+  // Asked for by a navigation, whose headers differ from the worker's own request.
+  headers.delete("Vary");
+  await Promise.all(
+    pageAddresses().map((href) => cache.put(href, new Response(body, { status: kept.status, statusText: kept.statusText, headers }))),
+  );
+}
+
+self.addEventListener("install", (event) => {
+  routeAroundWorker(event);
+  event.waitUntil(installAll(event));
+});
 self.addEventListener("activate", (event) => {
   // Drops the files that this version no longer lists.
   void precache.activate(event);
+  event.waitUntil(keepPage());
 });
 cleanupOutdatedCaches();
 
