@@ -83,6 +83,25 @@ function runner(q: Queryable): SqlRunner {
   };
 }
 
+/**
+ * A transaction's runner: its connection is given one statement at a time. Work that asks for several at
+ * once (Promise.all over a store joined to the transaction) has them wait here, in the order asked, for the
+ * one before to be answered, rather than handed to the driver while it is busy, which it is to stop taking.
+ */
+function inTurn(c: pg.PoolClient): { tx: SqlRunner; settled: () => Promise<unknown> } {
+  let last: Promise<unknown> = Promise.resolve();
+  const queued = {
+    query(config: pg.QueryConfig) {
+      const next = last.then(() => c.query(config));
+      last = next.catch(() => {});
+      return next;
+    },
+  } as Queryable;
+  // What is still queued when the work has failed (a Promise.all that gave up at its first error) is
+  // answered before the transaction's end is sent, so that no statement of it comes after.
+  return { tx: runner(queued), settled: () => last };
+}
+
 export function createPool(url: string, s: PoolSettings = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
@@ -168,11 +187,14 @@ export class PostgresDriver implements SqlDriver {
   async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
     return withConnection(this.pool, async (c, held) => {
       await c.query("BEGIN");
+      const { tx, settled } = inTurn(c);
       try {
-        const result = await work(runner(c));
+        const result = await work(tx);
+        await settled();
         await c.query("COMMIT");
         return result;
       } catch (err) {
+        await settled();
         // A connection whose rollback failed is in an unknown state: it is dropped rather than reused.
         if (!held.broken()) await c.query("ROLLBACK").catch((e: unknown) => held.markBroken(e instanceof Error ? e : new Error(String(e))));
         throw err;
