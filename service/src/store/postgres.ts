@@ -164,10 +164,19 @@ export class PostgresDriver implements SqlDriver {
   readonly dialect = "postgres" as const;
   readonly lockRows = " FOR NO KEY UPDATE";
   private readonly direct: SqlRunner;
+  private readonly unsynced: SqlRunner;
   private closed: Promise<void> | undefined;
 
-  constructor(readonly pool: pg.Pool) {
+  /**
+   * `counts`, when given, is a connection of their own for the request counts: every request waits for
+   * its count, so it is not put in the queue of the punches' statements for a free connection of `pool`.
+   */
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly counts?: pg.Pool,
+  ) {
     this.direct = runner(pool);
+    this.unsynced = counts ? runner(counts) : this.direct;
   }
 
   all<T = Row>(sql: string, params?: readonly SqlValue[]) {
@@ -181,7 +190,7 @@ export class PostgresDriver implements SqlDriver {
   }
   /** One statement on its own; the tables it writes are unlogged, so its commit does not wait for the disk either. */
   allUnsynced<T = Row>(sql: string, params?: readonly SqlValue[]) {
-    return this.direct.all<T>(sql, params);
+    return this.unsynced.all<T>(sql, params);
   }
 
   async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
@@ -204,7 +213,7 @@ export class PostgresDriver implements SqlDriver {
 
   /** Waits for the connections in use to be given back, then closes them all. */
   close() {
-    this.closed ??= this.pool.end();
+    this.closed ??= Promise.all([this.pool.end(), this.counts?.end()]).then(() => {});
     return this.closed;
   }
 }
@@ -275,11 +284,12 @@ export class PostgresStore extends SqlStore {
       await pool.end();
       throw err;
     }
-    const store = new PostgresStore(new PostgresDriver(pool));
+    // The request counts go one statement at a time (rateLimitStore.ts): one connection is all they use.
+    const store = new PostgresStore(new PostgresDriver(pool, createPool(url, { ...settings, max: 1 })));
     try {
       await convertLocalTimes(new Database(store.sql));
     } catch (err) {
-      await pool.end();
+      await store.sql.close();
       throw err;
     }
     return store;
