@@ -63,13 +63,14 @@ describe.runIf(testBackend() === "postgres")("a live punch asked with its reads"
   /** The request `fields` of `employee`, the one way or the other, with the statements it sent. */
   async function ask(employee: number, fields: Array<[string, string | number]>, atOnce: boolean, as = token) {
     const punches = h.server.store.punches as { recordLive?: unknown };
+    const own = punches.recordLive;
     if (!atOnce) punches.recordLive = undefined;
     sent.length = 0;
     try {
       const answer = await punch(employee, fields, as);
       return { answer, sent: [...sent] };
     } finally {
-      delete punches.recordLive;
+      punches.recordLive = own;
     }
   }
 

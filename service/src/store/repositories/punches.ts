@@ -153,7 +153,13 @@ export class SqlPunches implements PunchRepository {
     private readonly db: Database,
     /** Where each punch is appended, in the transaction that records it. */
     private readonly ledger?: SqlLedger,
-  ) {}
+  ) {
+    // SQLite has no such call: its punches never look for it.
+    if (db.driver.dialect === "postgres") this.recordLive = (q, p, rules) => this.recordWithReads(q, p, rules);
+  }
+
+  /** PostgreSQL only: see `PunchRepository.recordLive`. */
+  readonly recordLive?: (query: LivePunchQuery, punch: NewPunch, rules: PunchRules) => Promise<LivePunchOutcome | undefined>;
 
   async last(employeeId: number, types?: readonly PunchType[], upTo?: number) {
     const r = await this.db.get(lastPunchQuery(types, upTo !== undefined), {
@@ -224,8 +230,7 @@ export class SqlPunches implements PunchRepository {
     return outcomeOf(r, p, rules);
   }
 
-  async recordLive(q: LivePunchQuery, p: NewPunch, rules: PunchRules): Promise<LivePunchOutcome | undefined> {
-    if (this.db.driver.dialect !== "postgres") return undefined;
+  private async recordWithReads(q: LivePunchQuery, p: NewPunch, rules: PunchRules): Promise<LivePunchOutcome | undefined> {
     // The face checks are stored in local time: the window goes as local times only where each stands for one
     // instant and the clocks do not change inside it, so that comparing the texts is comparing the instants.
     const since = new Date(Math.ceil(q.faceSince.getTime() / 1000) * 1000);
