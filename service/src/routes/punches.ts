@@ -189,7 +189,7 @@ export async function punchRoutes(app: FastifyInstance) {
     return readingFields(async () => {
       const token = f.text("AccessToken");
       if (!token) return refuse(messages.signedOut);
-      const atOnce = await punchAtOnce(f, token, request);
+      const atOnce = store.punches.recordLive && (await punchAtOnce(f, token, request));
       if (atOnce) return atOnce;
       const context = await readContext(f, token, request);
       if (!context) return refuse(messages.signedOut);
@@ -208,12 +208,12 @@ export async function punchRoutes(app: FastifyInstance) {
    * a clock-in (its shift's rules are the service's), a punch sent late, fields the checks below refuse.
    */
   async function punchAtOnce(f: PunchRequest["fields"], token: string, request: FastifyRequest): Promise<Answer | undefined> {
+    if (!store.punches.recordLive) return undefined;
     const employeeId = f.id("EmployeeID");
     const action = Number(f.valid("Action"));
     const locationId = f.has("LocationID") ? f.id("LocationID") : null;
     const punchId = f.has("PunchID") ? f.valid("PunchID") : null;
-    if (!store.punches.recordLive || f.has("PunchTime") || employeeId === undefined || locationId === undefined || punchId === undefined)
-      return undefined;
+    if (f.has("PunchTime") || employeeId === undefined || locationId === undefined || punchId === undefined) return undefined;
     if (f.valid("Action") === undefined || !isPunchType(action) || action === TIME_IN) return undefined;
     const now = clock.now();
     const result = await store.punches.recordLive(
