@@ -8,6 +8,7 @@ import {
   BREAK_IN,
   BREAK_OUT,
   earlierThanLast,
+  FACE_IDENTIFICATION_MS,
   identificationMethod,
   isPunchType,
   type PunchType,
@@ -19,7 +20,7 @@ import {
 import { earlyFor, NEXT_SHIFT_DAYS } from "../schedule/roster.ts";
 import { hashToken } from "../secrets.ts";
 import type { PunchContext } from "../store/repositories/punchContext.ts";
-import type { ClientRow, EmployeeRow, PunchRow, PunchRules } from "../store/types.ts";
+import type { ClientRow, EmployeeRow, KioskPunchOutcome, PunchRow, PunchRules } from "../store/types.ts";
 import { addDays, clockTime, fromLocalIso, hoursMinutes, readPunchTime, skippedLocalTime, startOfDay, toLocalIso } from "../time.ts";
 import {
   type Answer,
@@ -160,6 +161,17 @@ async function punchTimes(app: FastifyInstance, e: EmployeeRow, upTo?: number, a
   return { ...(clock && { clockIn: toLocalIso(clock.at) }), ...(brk && { breakIn: toLocalIso(brk.at) }) };
 }
 
+/** A punch's answer: its refusal, or the punch recorded (a repeated send answers as the first did: that punch, and the times as they stood after it). */
+function answerOf(result: KioskPunchOutcome): Answer {
+  if ("refusal" in result) return refuse(result.refusal);
+  const recorded = "repeated" in result ? result.repeated : result.punch;
+  return ok({
+    lastAction: recorded.type,
+    ...(result.clockAt && { clockIn: toLocalIso(result.clockAt) }),
+    ...(result.breakAt && { breakIn: toLocalIso(result.breakAt) }),
+  });
+}
+
 export async function punchRoutes(app: FastifyInstance) {
   const { store, clock } = app;
 
@@ -177,6 +189,8 @@ export async function punchRoutes(app: FastifyInstance) {
     return readingFields(async () => {
       const token = f.text("AccessToken");
       if (!token) return refuse(messages.signedOut);
+      const atOnce = store.punches.recordLive && (await punchAtOnce(f, token, request));
+      if (atOnce) return atOnce;
       const context = await readContext(f, token, request);
       if (!context) return refuse(messages.signedOut);
       const client: SignedInClient = { ...context.client, places: context.places };
@@ -187,6 +201,42 @@ export async function punchRoutes(app: FastifyInstance) {
       return answer;
     });
   });
+
+  /**
+   * A live punch that is not a clock-in, where the store can (PostgreSQL): its reads and the punch in one call,
+   * checked and decided as `readContext` and `punch` do. Undefined when the request goes their way instead:
+   * a clock-in (its shift's rules are the service's), a punch sent late, fields the checks below refuse.
+   */
+  async function punchAtOnce(f: PunchRequest["fields"], token: string, request: FastifyRequest): Promise<Answer | undefined> {
+    if (!store.punches.recordLive) return undefined;
+    const employeeId = f.id("EmployeeID");
+    const action = Number(f.valid("Action"));
+    const locationId = f.has("LocationID") ? f.id("LocationID") : null;
+    const punchId = f.has("PunchID") ? f.valid("PunchID") : null;
+    if (f.has("PunchTime") || employeeId === undefined || locationId === undefined || punchId === undefined) return undefined;
+    if (f.valid("Action") === undefined || !isPunchType(action) || action === TIME_IN) return undefined;
+    const now = clock.now();
+    const result = await store.punches.recordLive(
+      { tokenHash: hashToken(token), now, locationNamed: locationId !== null, faceSince: new Date(now.getTime() - FACE_IDENTIFICATION_MS) },
+      {
+        employeeId,
+        type: action,
+        at: now,
+        locationId,
+        deviceId: (f.text("DeviceID") ?? "").slice(0, 64),
+        punchId,
+        offline: false,
+        arrivedAt: now,
+      },
+      kioskPunchRules(action, undefined, now),
+    );
+    if (!result) return undefined;
+    if ("unseen" in result && result.unseen === "signed-out") return refuse(messages.signedOut);
+    // A valid token makes its connection's address known, as readContext does.
+    markKnownDevice(request.raw.socket);
+    if ("unseen" in result) return refuse(result.unseen === "no-employee" ? messages.noEmployee : messages.noLocation);
+    return answerOf(result);
+  }
 
   async function readContext(f: PunchRequest["fields"], token: string, request: FastifyRequest) {
     const now = clock.now();
@@ -238,13 +288,7 @@ export async function punchRoutes(app: FastifyInstance) {
     if ("punch" in result && offline && now.getTime() - madeAt.getTime() > HELD_MS) await heldPunches(app, c.id, e, deviceId, madeAt, now);
     if ("punch" in result && offline && now.getTime() - madeAt.getTime() > app.limits.heldAlertHours * 3_600_000)
       await heldTooLong(app, c, e, f, madeAt, now);
-    // A repeated send answers as the first did: that punch, and the times as they stood after it.
-    const recorded = "repeated" in result ? result.repeated : result.punch;
-    return ok({
-      lastAction: recorded.type,
-      ...(result.clockAt && { clockIn: toLocalIso(result.clockAt) }),
-      ...(result.breakAt && { breakIn: toLocalIso(result.breakAt) }),
-    });
+    return answerOf(result);
   }
 
   employeeAction(app, "GetDayTotal", EmployeeForm, async ({ employee: e }) => {

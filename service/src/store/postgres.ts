@@ -83,6 +83,25 @@ function runner(q: Queryable): SqlRunner {
   };
 }
 
+/**
+ * A transaction's runner: its connection is given one statement at a time. Work that asks for several at
+ * once (Promise.all over a store joined to the transaction) has them wait here, in the order asked, for the
+ * one before to be answered, rather than handed to the driver while it is busy, which it is to stop taking.
+ */
+function inTurn(c: pg.PoolClient): { tx: SqlRunner; settled: () => Promise<unknown> } {
+  let last: Promise<unknown> = Promise.resolve();
+  const queued = {
+    query(config: pg.QueryConfig) {
+      const next = last.then(() => c.query(config));
+      last = next.catch(() => {});
+      return next;
+    },
+  } as Queryable;
+  // What is still queued when the work has failed (a Promise.all that gave up at its first error) is
+  // answered before the transaction's end is sent, so that no statement of it comes after.
+  return { tx: runner(queued), settled: () => last };
+}
+
 export function createPool(url: string, s: PoolSettings = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
@@ -145,10 +164,19 @@ export class PostgresDriver implements SqlDriver {
   readonly dialect = "postgres" as const;
   readonly lockRows = " FOR NO KEY UPDATE";
   private readonly direct: SqlRunner;
+  private readonly unsynced: SqlRunner;
   private closed: Promise<void> | undefined;
 
-  constructor(readonly pool: pg.Pool) {
+  /**
+   * `counts`, when given, is a connection of their own for the request counts: every request waits for
+   * its count, so it is not put in the queue of the punches' statements for a free connection of `pool`.
+   */
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly counts?: pg.Pool,
+  ) {
     this.direct = runner(pool);
+    this.unsynced = counts ? runner(counts) : this.direct;
   }
 
   all<T = Row>(sql: string, params?: readonly SqlValue[]) {
@@ -162,17 +190,20 @@ export class PostgresDriver implements SqlDriver {
   }
   /** One statement on its own; the tables it writes are unlogged, so its commit does not wait for the disk either. */
   allUnsynced<T = Row>(sql: string, params?: readonly SqlValue[]) {
-    return this.direct.all<T>(sql, params);
+    return this.unsynced.all<T>(sql, params);
   }
 
   async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
     return withConnection(this.pool, async (c, held) => {
       await c.query("BEGIN");
+      const { tx, settled } = inTurn(c);
       try {
-        const result = await work(runner(c));
+        const result = await work(tx);
+        await settled();
         await c.query("COMMIT");
         return result;
       } catch (err) {
+        await settled();
         // A connection whose rollback failed is in an unknown state: it is dropped rather than reused.
         if (!held.broken()) await c.query("ROLLBACK").catch((e: unknown) => held.markBroken(e instanceof Error ? e : new Error(String(e))));
         throw err;
@@ -182,7 +213,7 @@ export class PostgresDriver implements SqlDriver {
 
   /** Waits for the connections in use to be given back, then closes them all. */
   close() {
-    this.closed ??= this.pool.end();
+    this.closed ??= Promise.all([this.pool.end(), this.counts?.end()]).then(() => {});
     return this.closed;
   }
 }
@@ -253,11 +284,12 @@ export class PostgresStore extends SqlStore {
       await pool.end();
       throw err;
     }
-    const store = new PostgresStore(new PostgresDriver(pool));
+    // The request counts go one statement at a time (rateLimitStore.ts): one connection is all they use.
+    const store = new PostgresStore(new PostgresDriver(pool, createPool(url, { ...settings, max: 1 })));
     try {
       await convertLocalTimes(new Database(store.sql));
     } catch (err) {
-      await pool.end();
+      await store.sql.close();
       throw err;
     }
     return store;

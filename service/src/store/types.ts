@@ -181,6 +181,19 @@ export interface PunchRules {
 /** A kiosk's punch decided: the outcome, and the answer's times (the last clock-in/out and break start/end up to it). */
 export type KioskPunchOutcome = { refusal: string } | (({ punch: PunchRow } | { repeated: PunchRow }) & { clockAt?: Date; breakAt?: Date });
 
+/** A live kiosk punch asked with its reads (`PunchRepository.recordLive`): what the punch's request carries besides the punch. */
+export interface LivePunchQuery {
+  tokenHash: string;
+  now: Date;
+  /** Whether the request names a location (the punch's `locationId`), which must then be one the token may act on. */
+  locationNamed: boolean;
+  /** A face check at or after this, and at or before `now`, identifies the employee when it is a match. */
+  faceSince: Date;
+}
+
+/** Why a punch asked with its reads was not decided: no business for the token, no employee or no location it may act on. */
+export type LivePunchOutcome = KioskPunchOutcome | { unseen: "signed-out" | "no-employee" | "no-location" };
+
 /** Clients and their access tokens (stored as hashes only). */
 export interface ClientRepository {
   findByUsername(username: string): Promise<ClientRow | undefined>;
@@ -268,6 +281,11 @@ export interface PunchRepository {
    * answer shows (on PostgreSQL all in one round trip).
    */
   record(punch: NewPunch, rules: PunchRules): Promise<KioskPunchOutcome>;
+  /**
+   * PostgreSQL only: a live punch (its `method` left to the reads) with the reads it is decided by, in one
+   * round trip. Undefined when the reads must be asked apart (the face check's window has a clock change).
+   */
+  recordLive?(query: LivePunchQuery, punch: NewPunch, rules: PunchRules): Promise<LivePunchOutcome | undefined>;
   /** Punches with from <= at < to, in the order recorded, and the last punch recorded before from. */
   between(employeeId: number, from: Date, to: Date): Promise<{ prior: PunchRow | undefined; punches: PunchRow[] }>;
   /** Adds a punch without the rules, for seeding history. */

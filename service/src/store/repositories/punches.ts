@@ -10,10 +10,19 @@
  */
 import { GENESIS, punchEncodingAround } from "../../ledger/core.ts";
 import { BREAK_IN, BREAK_OUT, earlierThanLast, type PunchType, TIME_IN, TIME_OUT } from "../../punches.ts";
-import { fromStored, toInstant, toLocalIso } from "../../time.ts";
+import { fromLocalIso, fromStored, toInstant, toLocalIso } from "../../time.ts";
 import { localDate, serviceZone } from "../../zone.ts";
 import type { Database, Row } from "../driver.ts";
-import type { KioskPunchOutcome, NewPunch, PunchOutcome, PunchRepository, PunchRow, PunchRules } from "../types.ts";
+import type {
+  KioskPunchOutcome,
+  LivePunchOutcome,
+  LivePunchQuery,
+  NewPunch,
+  PunchOutcome,
+  PunchRepository,
+  PunchRow,
+  PunchRules,
+} from "../types.ts";
 import type { SqlLedger } from "./ledger.ts";
 import { reviewIfLocked } from "./payroll.ts";
 
@@ -94,6 +103,14 @@ const KIOSK_PUNCH =
   "CAST(:genesis AS TEXT), CAST(:head AS TEXT), CAST(:middle AS TEXT), CAST(:tail AS TEXT), CAST(:recorded AS TEXT), " +
   "CAST(:day AS TEXT), CAST(:zone AS TEXT), CAST(:arrived AS TEXT))";
 
+/** PostgreSQL: a live punch that is not a clock-in with the reads it is decided by, in one call (migration 172). */
+const KIOSK_PUNCH_LIVE =
+  "SELECT * FROM kiosk_punch_live(CAST(:tokenHash AS TEXT), CAST(:nowLocal AS TEXT), CAST(:locationNamed AS INTEGER) = 1, " +
+  "CAST(:faceSince AS TEXT), CAST(:faceUntil AS TEXT), CAST(:employeeId AS INTEGER), CAST(:type AS INTEGER), CAST(:at AS TEXT), " +
+  "CAST(:locationId AS INTEGER), CAST(:deviceId AS TEXT), CAST(:punchId AS TEXT), CAST(:allowed AS INTEGER[]), " +
+  "CAST(:ledger AS INTEGER) = 1, CAST(:genesis AS TEXT), CAST(:head AS TEXT), CAST(:middle AS TEXT), CAST(:tailFace AS TEXT), " +
+  "CAST(:tailPassword AS TEXT), CAST(:recorded AS TEXT), CAST(:day AS TEXT), CAST(:zone AS TEXT), CAST(:arrived AS TEXT))";
+
 /** The punch kiosk_punch gives back, from its r_ columns. */
 const returnedPunch = (r: Row, employeeId: number): PunchRow => ({
   id: Number(r.r_id),
@@ -108,12 +125,41 @@ const returnedPunch = (r: Row, employeeId: number): PunchRow => ({
 });
 const storedTime = (v: unknown) => (v === null || v === undefined ? undefined : fromStored(String(v)));
 
+/** The answer of kiosk_punch (or kiosk_punch_live, which gives its columns): the refusal in the rules' own words, or the punch. */
+function outcomeOf(r: Row, p: NewPunch, rules: PunchRules): KioskPunchOutcome {
+  const lastType = r.r_last_type === null ? undefined : (Number(r.r_last_type) as PunchType);
+  switch (r.r_outcome) {
+    case "time":
+      return { refusal: rules.timeRefusal ?? "" };
+    case "before-last":
+      return { refusal: rules.beforeLast ?? "" };
+    case "rule":
+      return { refusal: rules.refusalAfter(lastType) ?? "" };
+    case "early":
+      return { refusal: rules.early ?? "" };
+    case "repeated":
+    case "added": {
+      const punch = returnedPunch(r, p.employeeId);
+      const times = { clockAt: storedTime(r.r_clock_at), breakAt: storedTime(r.r_break_at) };
+      return r.r_outcome === "added" ? { punch, ...times } : { repeated: punch, ...times };
+    }
+    default:
+      throw new Error(`kiosk_punch gave the outcome ${String(r.r_outcome)}`);
+  }
+}
+
 export class SqlPunches implements PunchRepository {
   constructor(
     private readonly db: Database,
     /** Where each punch is appended, in the transaction that records it. */
     private readonly ledger?: SqlLedger,
-  ) {}
+  ) {
+    // SQLite has no such call: its punches never look for it.
+    if (db.driver.dialect === "postgres") this.recordLive = (q, p, rules) => this.recordWithReads(q, p, rules);
+  }
+
+  /** PostgreSQL only: see `PunchRepository.recordLive`. */
+  readonly recordLive?: (query: LivePunchQuery, punch: NewPunch, rules: PunchRules) => Promise<LivePunchOutcome | undefined>;
 
   async last(employeeId: number, types?: readonly PunchType[], upTo?: number) {
     const r = await this.db.get(lastPunchQuery(types, upTo !== undefined), {
@@ -168,8 +214,59 @@ export class SqlPunches implements PunchRepository {
   }
 
   private async recordInOneCall(p: NewPunch, rules: PunchRules): Promise<KioskPunchOutcome> {
+    const ledger = this.ledgerAround(p, p.method ?? "");
+    const r = await this.db.get(KIOSK_PUNCH, {
+      ...this.punchParams(p, rules),
+      method: p.method ?? "",
+      refuseTime: rules.timeRefusal === undefined ? 0 : 1,
+      beforeLast: rules.beforeLast === undefined ? 0 : 1,
+      early: rules.early === undefined ? 0 : 1,
+      head: ledger.head,
+      middle: ledger.middle,
+      tail: ledger.tail,
+      recorded: ledger.recorded,
+    });
+    if (!r) throw new Error("kiosk_punch gave no row");
+    return outcomeOf(r, p, rules);
+  }
+
+  private async recordWithReads(q: LivePunchQuery, p: NewPunch, rules: PunchRules): Promise<LivePunchOutcome | undefined> {
+    // The face checks are stored in local time: the window goes as local times only where each stands for one
+    // instant and the clocks do not change inside it, so that comparing the texts is comparing the instants.
+    const since = new Date(Math.ceil(q.faceSince.getTime() / 1000) * 1000);
+    const until = new Date(Math.floor(q.now.getTime() / 1000) * 1000);
+    const [sinceLocal, untilLocal] = [toLocalIso(since), toLocalIso(until)];
+    if (
+      fromLocalIso(sinceLocal).getTime() !== since.getTime() ||
+      fromLocalIso(untilLocal).getTime() !== until.getTime() ||
+      since.getTimezoneOffset() !== until.getTimezoneOffset()
+    )
+      return undefined;
+    // Both encodings with the one time of recording: the call keeps the one of the method it finds.
+    const recorded = this.ledger?.settings.clock.now() ?? new Date();
+    const face = this.ledgerAround(p, "face", recorded);
+    const password = this.ledgerAround(p, "password", recorded);
+    const r = await this.db.get(KIOSK_PUNCH_LIVE, {
+      tokenHash: q.tokenHash,
+      nowLocal: toLocalIso(q.now),
+      locationNamed: q.locationNamed ? 1 : 0,
+      faceSince: sinceLocal,
+      faceUntil: untilLocal,
+      ...this.punchParams(p, rules),
+      head: face.head,
+      middle: face.middle,
+      tailFace: face.tail,
+      tailPassword: password.tail,
+      recorded: face.recorded,
+    });
+    if (!r) throw new Error("kiosk_punch_live gave no row");
+    if (r.r_stage !== "punched") return { unseen: r.r_stage as "signed-out" | "no-employee" | "no-location" };
+    return outcomeOf(r, p, rules);
+  }
+
+  /** The ledger's encoding of the punch around its id and time, and when it is recorded (all empty when there is no ledger). */
+  private ledgerAround(p: NewPunch, method: string, recorded = this.ledger?.settings.clock.now() ?? new Date()) {
     const ledger = this.ledger?.settings.enabled ? this.ledger.settings : undefined;
-    const recorded = ledger?.clock.now() ?? new Date();
     const [head, middle, tail] = ledger
       ? punchEncodingAround({
           employee: p.employeeId,
@@ -178,49 +275,26 @@ export class SqlPunches implements PunchRepository {
           device: p.deviceId,
           kioskPunch: p.punchId ?? null,
           offline: p.offline === true,
-          method: p.method ?? "",
+          method,
           recorded,
         })
       : ["", "", ""];
+    return { head, middle, tail, recorded: toInstant(recorded) };
+  }
+
+  /** The values kiosk_punch and kiosk_punch_live both take for the punch and its rules. */
+  private punchParams(p: NewPunch, rules: PunchRules) {
     const zone = serviceZone();
     const allowed = PUNCH_TYPES.filter((t) => rules.refusalAfter(t) === undefined).map((t) => t ?? 0);
-    const r = await this.db.get(KIOSK_PUNCH, {
+    return {
       ...row(p),
-      method: p.method ?? "",
       allowed: `{${allowed.join(",")}}`,
-      refuseTime: rules.timeRefusal === undefined ? 0 : 1,
-      beforeLast: rules.beforeLast === undefined ? 0 : 1,
-      early: rules.early === undefined ? 0 : 1,
-      ledger: ledger ? 1 : 0,
+      ledger: this.ledger?.settings.enabled ? 1 : 0,
       genesis: GENESIS,
-      head,
-      middle,
-      tail,
-      recorded: toInstant(recorded),
       day: localDate(p.at, zone),
       zone,
       arrived: toLocalIso(p.arrivedAt ?? new Date()),
-    });
-    if (!r) throw new Error("kiosk_punch gave no row");
-    const lastType = r.r_last_type === null ? undefined : (Number(r.r_last_type) as PunchType);
-    switch (r.r_outcome) {
-      case "time":
-        return { refusal: rules.timeRefusal ?? "" };
-      case "before-last":
-        return { refusal: rules.beforeLast ?? "" };
-      case "rule":
-        return { refusal: rules.refusalAfter(lastType) ?? "" };
-      case "early":
-        return { refusal: rules.early ?? "" };
-      case "repeated":
-      case "added": {
-        const punch = returnedPunch(r, p.employeeId);
-        const times = { clockAt: storedTime(r.r_clock_at), breakAt: storedTime(r.r_break_at) };
-        return r.r_outcome === "added" ? { punch, ...times } : { repeated: punch, ...times };
-      }
-      default:
-        throw new Error(`kiosk_punch gave the outcome ${String(r.r_outcome)}`);
-    }
+    };
   }
 
   async between(employeeId: number, from: Date, to: Date) {

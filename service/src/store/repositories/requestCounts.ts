@@ -25,7 +25,8 @@ export class SqlRequestCounts implements RequestCountRepository {
 
   async countMany(requests: ReadonlyMap<string, number>, now: number, windowMs: number) {
     const out = new Map<string, { count: number; windowStart: number }>();
-    const keys = [...requests.keys()];
+    // In one order in every process: two statements locking the same rows in opposite orders would deadlock.
+    const keys = [...requests.keys()].sort();
     for (let at = 0; at < keys.length; at += KEYS_PER_STATEMENT) {
       const part = keys.slice(at, at + KEYS_PER_STATEMENT);
       const sql = statements.get(part.length) ?? upsert(part.length);
